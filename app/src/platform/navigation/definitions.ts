@@ -1,0 +1,62 @@
+import type { InjectionKey } from 'vue'
+
+/** One page instance on the stack. */
+export interface PageEntry {
+  /** unique per instance; two openings of the same path get two ids */
+  id: number
+  /** page-table path without the leading "/", e.g. "pages/info/info" */
+  route: string
+  /** query parameters as text */
+  query: Record<string, string>
+  /** "/" + route + "?" + query, as it appears in the address bar */
+  url: string
+}
+
+/** What a failed navigation rejects with. */
+export interface NavigationFailure {
+  errMsg: string
+}
+
+export interface NavigationPlatform {
+  /** pushes a new instance; fails for tab pages and unknown paths */
+  navigateTo(url: string): Promise<void>
+  /** replaces the top page; fails for tab pages and unknown paths */
+  redirectTo(url: string): Promise<void>
+  /** closes every page and opens url (a tab page or any other page) */
+  reLaunch(url: string): Promise<void>
+  /** closes every non-tab page and shows that tab; fails for non-tab pages */
+  switchTab(url: string): Promise<void>
+  /** pops `delta` pages (default 1); fails when there is no page beneath */
+  navigateBack(delta?: number): Promise<void>
+  /** the stack, bottom first */
+  currentPages(): readonly PageEntry[]
+  /** sets the navigation-bar title of the top page */
+  setNavigationBarTitle(title: string): void
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+  /** opens an address in the system browser, outside the app */
+  openSystemBrowser(url: string): void
+  /** starts a phone call */
+  makePhoneCall(phoneNumber: string): void
+}
+
+export type PageHookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom' | 'pageScroll'
+
+export type PageHookArgs = {
+  load: [query: Record<string, string>]
+  show: []
+  ready: []
+  hide: []
+  unload: []
+  reachBottom: []
+  pageScroll: [event: { scrollTop: number }]
+}
+
+/** Provided to every page instance by the page stack. */
+export interface PageContext {
+  readonly entry: PageEntry
+  /** registers a hook; returns its removal */
+  on<K extends PageHookName>(hook: K, handler: (...args: PageHookArgs[K]) => void): () => void
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')

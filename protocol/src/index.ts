@@ -1,0 +1,6 @@
+export * from './envelope'
+export * from './md5'
+export * from './params'
+export * from './pages'
+export * from './paths'
+export * from './sign'
