@@ -1,3 +1,4 @@
+export * from './client-settings'
 export * from './envelope'
 export * from './md5'
 export * from './params'

@@ -1,0 +1,135 @@
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { API_PREFIX } from '@chenglan/protocol'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { createDatabase, type Db } from './db/database'
+import { migrateToLatest } from './db/migrate'
+import { clientPlugin } from './plugins/client'
+import { envelopePlugin } from './plugins/envelope'
+import { errorsPlugin } from './plugins/errors'
+import { pathOf, SIGNED_PREFIXES } from './plugins/paths'
+import { securityPlugin } from './plugins/security'
+import { sessionsPlugin } from './plugins/sessions'
+import { signaturePlugin } from './plugins/signature'
+import { uploadsPlugin } from './plugins/uploads'
+import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
+import { systemClock, type Clock } from './services/clock'
+import type { LogLevel, Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    clock: Clock
+  }
+}
+
+export interface BuildOptions {
+  /** milliseconds since the epoch; tests move it */
+  now?: () => number
+  /** where log lines go (stdout by default) */
+  logStream?: NodeJS.WritableStream
+  logLevel?: LogLevel
+  /** an already-open database; the caller closes it */
+  db?: Db
+}
+
+/** Form bodies are flat records of short texts; application forms are the largest. */
+export const FORM_BODY_LIMIT_BYTES = 256 * 1024
+
+/**
+ * Belt and braces: bodies are never logged, but should one reach a log line,
+ * these are masked.
+ */
+export const REDACTED_LOG_PATHS = [
+  'req.body',
+  'body',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.access_token',
+  '*.password',
+  '*.passwd',
+  '*.captcha',
+  '*.sign',
+  '*.old_password',
+  '*.new_password',
+  '*.checkPass',
+]
+
+function loggerOptions(settings: Settings, options: BuildOptions): FastifyServerOptions['logger'] {
+  return {
+    level: options.logLevel ?? settings.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+    serializers: {
+      // the query may carry parameters: paths only
+      req: (req: { method?: string, url?: string }) => ({ method: req.method, url: pathOf(req.url ?? '') }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      // no enumerable extras: driver errors may carry the values of a query
+      err: (err: Error & { code?: unknown }) => ({ type: err.name, message: err.message, code: err.code, stack: err.stack ?? '' }),
+    },
+  }
+}
+
+/** One line per request, with method, path and status only. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: pathOf(request.url), statusCode: reply.statusCode }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock: Clock = options.now ? { now: options.now } : systemClock
+  const db = options.db ?? createDatabase(settings)
+  try {
+    await migrateToLatest(db)
+  } catch (error) {
+    if (!options.db) await db.destroy()
+    throw error
+  }
+
+  const serverOptions: FastifyServerOptions = {
+    logger: loggerOptions(settings, options),
+    logController: new RequestLog(),
+    // Fastify takes a hop count too, which its types leave out
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    bodyLimit: FORM_BODY_LIMIT_BYTES,
+  }
+  const app = Fastify(serverOptions)
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('clock', clock)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+
+  try {
+    await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT_BYTES })
+    await app.register(multipart, { limits: { ...UPLOAD_LIMITS, fileSize: settings.uploadMaxBytes } })
+    // routes opt in with config.rateLimit
+    await app.register(rateLimit, { global: false })
+    await app.register(fastifyStatic, { serve: false, dotfiles: 'ignore', index: false })
+
+    await app.register(securityPlugin, { publicUrl: settings.publicUrl })
+    await app.register(envelopePlugin)
+    await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES })
+    await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
+    await app.register(sessionsPlugin, { db, clock })
+
+    await app.register(toolRoutes, { prefix: API_PREFIX })
+
+    await app.register(clientPlugin, { clientDir: settings.clientDir })
+    await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })
+  } catch (error) {
+    // also releases the database
+    await app.close()
+    throw error
+  }
+  return app
+}

@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely'
+import * as core from './20261223051000_core'
+
+/**
+ * Every migration, by name; names sort in the order they run. Listed here
+ * rather than read from the folder, so that tsx needs no file discovery.
+ * A new table with an id copies `withId` from the first migration: migrations
+ * import nothing of the app, nor each other, so that they stay as they ran.
+ */
+export const migrations: Record<string, Migration> = {
+  '20261223051000_core': core,
+}

@@ -1,0 +1,33 @@
+import { CODE_OK, REFUSAL_CODES, type Envelope } from '@chenglan/protocol'
+import type { FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** success: `{ code: 1, msg: 'ok', data }` */
+    ok(data?: unknown): FastifyReply
+    /** a refusal the client shows: HTTP 200 with the envelope */
+    refuse(msg: string, code?: number, data?: unknown): FastifyReply
+  }
+}
+
+/** A refusal thrown from a handler or hook; answered as an HTTP 200 envelope. */
+export class AppError extends Error {
+  constructor(msg: string, readonly code: number = REFUSAL_CODES.failed, readonly data?: unknown) {
+    super(msg)
+    this.name = 'AppError'
+  }
+}
+
+export function envelope(code: number, msg: string, data?: unknown): Envelope {
+  return data === undefined ? { code, msg } : { code, msg, data }
+}
+
+export const envelopePlugin = fp(async (app) => {
+  app.decorateReply('ok', function (this: FastifyReply, data?: unknown) {
+    return this.code(200).send(envelope(CODE_OK, 'ok', data))
+  })
+  app.decorateReply('refuse', function (this: FastifyReply, msg: string, code: number = REFUSAL_CODES.failed, data?: unknown) {
+    return this.code(200).send(envelope(code, msg, data))
+  })
+}, { name: 'envelope' })

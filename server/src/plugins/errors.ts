@@ -1,0 +1,63 @@
+import { STATUS_CODES } from 'node:http'
+import { REFUSAL_CODES } from '@chenglan/protocol'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { AppError, envelope } from './envelope'
+import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
+
+export interface ErrorsOptions {
+  /** prefixes answered with envelopes rather than plain text */
+  apiPrefixes?: readonly string[]
+}
+
+export const MESSAGES = {
+  notFound: '接口不存在',
+  badMethod: '请求方式错误',
+  badRequest: '请求参数错误',
+  tooLarge: '请求内容过大',
+  tooMany: '操作过于频繁，请稍后再试',
+  internal: '服务器繁忙，请稍后再试',
+} as const
+
+const PLAIN_TEXT = 'text/plain; charset=utf-8'
+
+function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type(PLAIN_TEXT).send(text)
+}
+
+export const errorsPlugin = fp<ErrorsOptions>(async (app, opts) => {
+  const prefixes = opts.apiPrefixes ?? SIGNED_PREFIXES
+  const isApi = (request: FastifyRequest) => underPrefix(pathOf(request.url), prefixes)
+
+  app.setNotFoundHandler((request, reply) => {
+    if (!isApi(request)) return plain(reply, 404, 'Not Found')
+    const path = pathOf(request.url)
+    // every operation is a POST: a known path asked otherwise is the wrong method
+    if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url: path })) {
+      return reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
+    }
+    return reply.code(404).send(envelope(REFUSAL_CODES.notFound, MESSAGES.notFound))
+  })
+
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message, error.data))
+
+    const status = error.statusCode ?? 500
+    const clientError = status >= 400 && status < 500
+    if (!isApi(request)) {
+      if (clientError) return plain(reply, status, STATUS_CODES[status] ?? 'Bad Request')
+      request.log.error({ err: error }, 'unexpected error')
+      return plain(reply, 500, 'Internal Server Error')
+    }
+
+    if (clientError) {
+      // refused input: the client shows msg only on HTTP 200
+      request.log.info({ code: error.code, status }, 'request refused')
+      if (status === 429) return reply.code(200).send(envelope(REFUSAL_CODES.tooMany, MESSAGES.tooMany))
+      if (status === 413) return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.tooLarge))
+      return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.badRequest))
+    }
+    request.log.error({ err: error }, 'unexpected error')
+    return reply.code(500).send(envelope(REFUSAL_CODES.internal, MESSAGES.internal))
+  })
+}, { name: 'errors' })

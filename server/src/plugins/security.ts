@@ -1,0 +1,41 @@
+import fp from 'fastify-plugin'
+
+export interface SecurityOptions {
+  publicUrl: string
+}
+
+/** Served uploads: never run as a page, whatever their bytes hold. */
+export const UPLOAD_CONTENT_SECURITY_POLICY = "default-src 'none'; sandbox"
+
+/** The app's own policy; a PUBLIC_URL on another origin is where the API and images live. */
+export function appContentSecurityPolicy(publicUrl: string): string {
+  const extra = publicUrl === '' ? '' : ` ${new URL(publicUrl).origin}`
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${extra}`,
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
+export const securityPlugin = fp<SecurityOptions>(async (app, opts) => {
+  const appPolicy = appContentSecurityPolicy(opts.publicUrl)
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', appPolicy)
+    }
+    return payload
+  })
+}, { name: 'security' })

@@ -1,0 +1,78 @@
+import { RESERVED_CODES } from '@chenglan/protocol'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Db, SubjectKind } from '../db/database'
+import { findSessionByToken, touchSession, type Subject } from '../repositories/sessions'
+import { unixSeconds, type Clock } from '../services/clock'
+import { AppError } from './envelope'
+import type { SignedParams } from './signature'
+
+/** Who may call a route; absent: anyone. */
+export type AuthRule = SubjectKind | 'any'
+
+/**
+ * A check run once a token has resolved to a subject, before the handler;
+ * it throws AppError to refuse (for example a disabled account).
+ */
+export type SubjectGuard = (request: FastifyRequest, subject: Subject) => Promise<void>
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    subject: Subject | null
+  }
+  interface FastifyInstance {
+    /** resolves `access_token`, applies the route's `auth` rule and the subject guards */
+    authenticate(request: FastifyRequest, params: SignedParams): Promise<Subject | null>
+    /** checks added by later features, run in order after the token resolves */
+    subjectGuards: SubjectGuard[]
+  }
+  interface FastifyContextConfig {
+    auth?: AuthRule
+    /** the resident must have a phone bound (checked by a subject guard) */
+    needsPhone?: boolean
+  }
+}
+
+export const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录'
+
+/** last_seen_at is written at most this often per session */
+const TOUCH_INTERVAL_SECONDS = 60
+
+export interface SessionsOptions {
+  db: Db
+  clock: Clock
+}
+
+function allows(rule: AuthRule, subject: Subject | null): boolean {
+  if (subject === null) return false
+  return rule === 'any' || rule === subject.kind
+}
+
+export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => {
+  app.decorateRequest('subject', null)
+  app.decorate('subjectGuards', [] as SubjectGuard[])
+
+  app.decorate('authenticate', async function authenticate(request: FastifyRequest, params: SignedParams): Promise<Subject | null> {
+    const now = unixSeconds(clock)
+    const token = params.access_token ?? ''
+    const session = token === '' ? undefined : await findSessionByToken(db, token, now)
+    const subject = session?.subject ?? null
+    request.subject = subject
+
+    const rule = request.routeOptions.config.auth
+    // a token of the other kind does not sign in to this route either
+    if (rule !== undefined && !allows(rule, subject)) throw new AppError(LOGIN_LOST_MESSAGE, RESERVED_CODES.loginLost)
+
+    if (session !== undefined && now - session.lastSeenAt >= TOUCH_INTERVAL_SECONDS) await touchSession(db, session.id, now)
+    if (subject !== null) {
+      for (const guard of app.subjectGuards) await guard(request, subject)
+    }
+    return subject
+  })
+
+  app.addHook('preValidation', async (request) => {
+    // multipart routes call authenticate themselves once their fields are verified
+    if (request.signedParams === null) return
+    await app.authenticate(request, request.signedParams)
+  })
+}, { name: 'sessions', dependencies: ['signature'] })

@@ -1,0 +1,86 @@
+import type { Db, SubjectKind } from '../db/database'
+import { createToken, hashToken, isTokenShape } from '../services/tokens'
+
+export interface Subject {
+  kind: SubjectKind
+  id: number
+}
+
+export interface CreatedSession {
+  id: number
+  /** the raw token, handed to the client once and never stored */
+  token: string
+  expiresAt: number
+}
+
+export interface FoundSession {
+  id: number
+  subject: Subject
+  lastSeenAt: number
+  expiresAt: number
+}
+
+export async function createSession(db: Db, subject: Subject, now: number, ttlSeconds: number): Promise<CreatedSession> {
+  const token = createToken()
+  const expiresAt = now + Math.floor(ttlSeconds)
+  const row = await db.insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      subject_kind: subject.kind,
+      subject_id: subject.id,
+      created_at: now,
+      expires_at: expiresAt,
+      revoked_at: null,
+      last_seen_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, token, expiresAt }
+}
+
+/** The live session of a raw token; undefined when unknown, expired or revoked. */
+export async function findSessionByToken(db: Db, token: string, now: number): Promise<FoundSession | undefined> {
+  if (!isTokenShape(token)) return undefined
+  const row = await db.selectFrom('sessions')
+    .select(['id', 'subject_kind', 'subject_id', 'last_seen_at', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (row === undefined) return undefined
+  return { id: row.id, subject: { kind: row.subject_kind, id: row.subject_id }, lastSeenAt: row.last_seen_at, expiresAt: row.expires_at }
+}
+
+export async function touchSession(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute()
+}
+
+/** Sign-out: true when a live session was revoked. */
+export async function revokeSessionByToken(db: Db, token: string, now: number): Promise<boolean> {
+  if (!isTokenShape(token)) return false
+  const result = await db.updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Ends every session of a subject (password change, disabled account); returns how many. */
+export async function revokeSubjectSessions(db: Db, subject: Subject, now: number): Promise<number> {
+  const result = await db.updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('subject_kind', '=', subject.kind)
+    .where('subject_id', '=', subject.id)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+/** Deletes expired and revoked sessions; returns how many. */
+export async function purgeSessions(db: Db, now: number): Promise<number> {
+  const result = await db.deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

@@ -1,0 +1,88 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Db } from '../db/database'
+import type { Subject } from '../repositories/sessions'
+import { insertUpload } from '../repositories/uploads'
+
+/** Extensions of the stored image types, keyed by detected type. */
+export const IMAGE_EXTENSIONS = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+} as const
+
+export type ImageMime = keyof typeof IMAGE_EXTENSIONS
+
+/** The only names ever served from the upload directory. */
+export const STORED_NAME_SHAPE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+
+export interface ImageToStore {
+  bytes: Buffer
+  mime: ImageMime
+  width: number
+  height: number
+  uploader: Subject | null
+}
+
+export interface StoredFile {
+  id: number
+  storedName: string
+}
+
+/** Where a stored file lies; the name must have the stored shape. */
+export function storedFilePath(uploadDir: string, storedName: string): string {
+  if (!STORED_NAME_SHAPE.test(storedName)) throw new Error('not a stored file name')
+  return join(uploadDir, storedName)
+}
+
+async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<string> {
+  await mkdir(dir, { recursive: true })
+  // dot-named, so never served while being written
+  const temp = join(dir, `.${randomBytes(8).toString('hex')}.tmp`)
+  const target = join(dir, name)
+  const handle = await open(temp, 'wx', 0o644)
+  try {
+    await handle.writeFile(bytes)
+    await handle.sync()
+  } catch (error) {
+    await handle.close()
+    await rm(temp, { force: true })
+    throw error
+  }
+  await handle.close()
+  try {
+    await rename(temp, target)
+  } catch (error) {
+    await rm(temp, { force: true })
+    throw error
+  }
+  return target
+}
+
+/**
+ * Writes the file under a random name, then records it; a failed insert
+ * removes the file again so that rows and files stay in step.
+ */
+export async function storeImage(db: Db, uploadDir: string, image: ImageToStore, now: number): Promise<StoredFile> {
+  const storedName = `${randomBytes(16).toString('hex')}.${IMAGE_EXTENSIONS[image.mime]}`
+  const path = await writeAtomically(uploadDir, storedName, image.bytes)
+  try {
+    const id = await insertUpload(db, {
+      stored_name: storedName,
+      mime: image.mime,
+      bytes: image.bytes.length,
+      width: image.width,
+      height: image.height,
+      sha256: createHash('sha256').update(image.bytes).digest('hex'),
+      uploader_kind: image.uploader?.kind ?? null,
+      uploader_id: image.uploader?.id ?? null,
+      created_at: now,
+    })
+    return { id, storedName }
+  } catch (error) {
+    await rm(path, { force: true })
+    throw error
+  }
+}

@@ -1,0 +1,241 @@
+import { randomInt } from 'node:crypto'
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ClientBuildSettings } from '@chenglan/protocol'
+
+/** The repository root: relative paths in the settings are taken from here, whatever the working directory. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+export type TrustProxy = boolean | number | string
+
+export interface Settings {
+  port: number
+  host: string
+  /** absolute */
+  dataDir: string
+  /** empty: the SQLite file `databaseFile`; else a PostgreSQL connection string */
+  databaseUrl: string
+  databaseFile: string
+  uploadDir: string
+  appId: string
+  appSecret: string
+  /** empty: same origin as the API; else an absolute URL without trailing slash */
+  publicUrl: string
+  clientDir: string
+  uploadMaxMb: number
+  uploadMaxBytes: number
+  uploadMaxPixels: number
+  sessionTtlDays: number
+  /** the same, in seconds, as sessions take it */
+  sessionTtlSeconds: number
+  latestBuild: number
+  latestVersion: string
+  releaseUrl: string
+  logoUrl: string
+  publisherCredit: string
+  logLevel: LogLevel
+  trustProxy: TrustProxy
+}
+
+/** What the client is built with from the server's settings; the build adds its own flags. */
+export type ClientBuildRecord = Omit<ClientBuildSettings, 'isDev' | 'gallery'>
+
+export interface LoadSettingsOptions {
+  /** where relative paths start; the repository root by default */
+  rootDir?: string
+}
+
+export class SettingsError extends Error {
+  constructor(readonly variable: string, problem: string) {
+    super(`${variable}: ${problem}`)
+    this.name = 'SettingsError'
+  }
+}
+
+const APP_ID_LENGTH = 16
+const APP_SECRET_LENGTH = 32
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const MB = 1024 * 1024
+const DAY_SECONDS = 24 * 60 * 60
+
+export const SETTINGS_FILE = 'settings.json'
+
+export function randomAlphanumeric(length: number): string {
+  let text = ''
+  for (let i = 0; i < length; i += 1) text += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)]
+  return text
+}
+
+function isAlphanumeric(value: unknown, length: number): value is string {
+  return typeof value === 'string' && value.length === length && /^[A-Za-z0-9]+$/.test(value)
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]
+  if (value === undefined) return undefined
+  const trimmed = value.trim()
+  return trimmed === '' ? undefined : trimmed
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  if (!/^\d+$/.test(value)) throw new SettingsError(name, `must be a whole number, got "${value}"`)
+  const parsed = Number(value)
+  if (parsed < min || parsed > max) throw new SettingsError(name, `must lie between ${min} and ${max}, got ${parsed}`)
+  return parsed
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0) throw new SettingsError(name, `must be a positive number, got "${value}"`)
+  return Number(value)
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** An absolute http(s) URL or a same-origin path. */
+function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback
+  if (value.startsWith('/') && !value.startsWith('//')) return value
+  if (isHttpUrl(value)) return value
+  throw new SettingsError(name, `must be an http(s) URL or a path beginning with "/", got "${value}"`)
+}
+
+function publicUrl(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'PUBLIC_URL')
+  if (value === undefined) return ''
+  if (!isHttpUrl(value)) throw new SettingsError('PUBLIC_URL', `must be an absolute http(s) URL, got "${value}"`)
+  const url = new URL(value)
+  if (value.endsWith('/')) throw new SettingsError('PUBLIC_URL', 'must not end with "/"')
+  if (url.search || url.hash) throw new SettingsError('PUBLIC_URL', 'must not carry a query or fragment')
+  return value
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'DATABASE_URL')
+  if (value === undefined) return ''
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new SettingsError('DATABASE_URL', 'must be empty (SQLite) or a postgres:// connection string')
+  return value
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const value = text(env, 'TRUST_PROXY')
+  if (value === undefined || value === 'false' || value === '0') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  // addresses or CIDR ranges, comma-separated, as Fastify takes them
+  if (/^[0-9A-Fa-f:.,/ ]+$/.test(value)) return value
+  throw new SettingsError('TRUST_PROXY', `must be true, false, a hop count or a list of addresses, got "${value}"`)
+}
+
+interface StoredCredentials {
+  APP_ID: string
+  APP_SECRET: string
+}
+
+/**
+ * Reads the generated credentials from DATA_DIR, creating them on the first
+ * start. `wx` keeps two processes starting at once from overwriting each other.
+ */
+function storedCredentials(dataDir: string): StoredCredentials {
+  const file = join(dataDir, SETTINGS_FILE)
+  mkdirSync(dataDir, { recursive: true })
+  const fresh: StoredCredentials = { APP_ID: randomAlphanumeric(APP_ID_LENGTH), APP_SECRET: randomAlphanumeric(APP_SECRET_LENGTH) }
+  try {
+    writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600, flag: 'wx' })
+    // the process umask must not widen it
+    chmodSync(file, 0o600)
+    return fresh
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'))
+  } catch {
+    throw new SettingsError(file, 'is not valid JSON')
+  }
+  const record = (parsed ?? {}) as Partial<StoredCredentials>
+  if (!isAlphanumeric(record.APP_ID, APP_ID_LENGTH)) throw new SettingsError(file, `APP_ID must be ${APP_ID_LENGTH} ASCII letters and digits`)
+  if (!isAlphanumeric(record.APP_SECRET, APP_SECRET_LENGTH)) throw new SettingsError(file, `APP_SECRET must be ${APP_SECRET_LENGTH} ASCII letters and digits`)
+  return { APP_ID: record.APP_ID, APP_SECRET: record.APP_SECRET }
+}
+
+function credential(env: NodeJS.ProcessEnv, name: 'APP_ID' | 'APP_SECRET', length: number): string | undefined {
+  const value = text(env, name)
+  if (value !== undefined && !isAlphanumeric(value, length)) throw new SettingsError(name, `must be ${length} ASCII letters and digits`)
+  return value
+}
+
+/** Reads and checks the deployment settings; throws a SettingsError naming the bad variable. */
+export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions = {}): Settings {
+  const rootDir = opts.rootDir ?? REPO_ROOT
+  const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(rootDir, path))
+
+  const dataDir = fromRoot(text(env, 'DATA_DIR') ?? '.data')
+  let appId = credential(env, 'APP_ID', APP_ID_LENGTH)
+  let appSecret = credential(env, 'APP_SECRET', APP_SECRET_LENGTH)
+  if (appId === undefined || appSecret === undefined) {
+    const stored = storedCredentials(dataDir)
+    appId ??= stored.APP_ID
+    appSecret ??= stored.APP_SECRET
+  }
+
+  const base = publicUrl(env)
+  const uploadMaxMb = positiveNumber(env, 'UPLOAD_MAX_MB', 10)
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
+  if (!LOG_LEVELS.includes(logLevel as LogLevel)) throw new SettingsError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`)
+  const host = text(env, 'HOST') ?? '0.0.0.0'
+  const sessionTtlDays = positiveNumber(env, 'SESSION_TTL_DAYS', 30)
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir,
+    databaseUrl: databaseUrl(env),
+    databaseFile: join(dataDir, 'app.db'),
+    uploadDir: join(dataDir, 'uploads'),
+    appId,
+    appSecret,
+    publicUrl: base,
+    clientDir: fromRoot(text(env, 'CLIENT_DIR') ?? 'app/dist'),
+    uploadMaxMb,
+    uploadMaxBytes: Math.floor(uploadMaxMb * MB),
+    uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
+    sessionTtlDays,
+    sessionTtlSeconds: Math.floor(sessionTtlDays * DAY_SECONDS),
+    latestBuild: integer(env, 'LATEST_BUILD', 201, 0),
+    latestVersion: text(env, 'LATEST_VERSION') ?? '2.0.1',
+    releaseUrl: address(env, 'RELEASE_URL', `${base}/`),
+    logoUrl: address(env, 'LOGO_URL', '/static/logo_white.png'),
+    publisherCredit: text(env, 'PUBLISHER_CREDIT') ?? '澄岚市住房保障服务中心 出品',
+    logLevel: logLevel as LogLevel,
+    trustProxy: trustProxy(env),
+  }
+}
+
+export function clientBuildSettings(settings: Settings): ClientBuildRecord {
+  const base = settings.publicUrl
+  return {
+    appid: settings.appId,
+    secret: settings.appSecret,
+    apiBaseUrl: `${base}/api`,
+    apiBaseHost: base,
+    staticUrl: base,
+    logoUrl: settings.logoUrl,
+    releaseUrl: settings.releaseUrl,
+    publisherCredit: settings.publisherCredit,
+  }
+}

@@ -1,0 +1,103 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, type TestApp } from '../helper'
+
+const INDEX_HTML = '<!doctype html><html><head><title>澄岚市人才公寓</title></head><body><div id="app"></div></body></html>'
+const APP_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; "
+  + "connect-src 'self'; media-src 'self' blob:; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; "
+  + "frame-ancestors 'none'; form-action 'self'"
+
+describe('the built client', () => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await build()
+    const dir = t.settings.clientDir
+    mkdirSync(join(dir, 'assets'), { recursive: true })
+    mkdirSync(join(dir, 'static', 'tabbar'), { recursive: true })
+    writeFileSync(join(dir, 'index.html'), INDEX_HTML)
+    writeFileSync(join(dir, 'assets', 'index-3f9a.js'), 'console.log(1)\n')
+    writeFileSync(join(dir, 'static', 'tabbar', 'user.png'), 'png bytes')
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
+    writeFileSync(join(dir, '.env'), 'SECRET=1\n')
+    // beside the client folder: must never be reachable through it
+    writeFileSync(join(t.dataDir, 'secret.txt'), 'SECRET=2\n')
+  })
+
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it.each(['/', '/pages/apply', '/pages/info/info?id=5', '/pages/user/profile?require_back=1'])('answers %s with the app and its policy', async (url) => {
+    const response = await t.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toBe(INDEX_HTML)
+    expect(response.headers['content-type']).toMatch(/^text\/html/)
+    expect(response.headers['content-security-policy']).toBe(APP_CSP)
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it.each(['/pages/nope', '/pages/info', '/pages/info/info/extra', '/nope/page'])('answers %s with 404 plain text', async (url) => {
+    const response = await t.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-type']).toMatch(/^text\/plain/)
+  })
+
+  it('serves hashed assets for good and other files for revalidation', async () => {
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/index-3f9a.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const image = await t.app.inject({ method: 'GET', url: '/static/tabbar/user.png' })
+    expect(image.statusCode).toBe(200)
+    expect(image.headers['content-type']).toBe('image/png')
+    expect(image.headers['cache-control']).toBe('no-cache')
+    const worker = await t.app.inject({ method: 'GET', url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.body).toContain('addEventListener')
+  })
+
+  it.each([
+    '/.env',
+    '/static/../.env',
+    '/static/..%2F..%2Fsecret.txt',
+    '/assets/..%2F..%2Fsecret.txt',
+    '/..%2Fsecret.txt',
+    '/assets/missing.js',
+  ])('does not serve %s', async (url) => {
+    const response = await t.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBeGreaterThanOrEqual(400)
+    expect(response.body).not.toContain('SECRET')
+  })
+})
+
+describe('without a built client', () => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await build({ env: { PUBLIC_URL: 'https://api.example.test' } })
+  })
+
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('answers / with 503 and how to build it', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/' })
+    expect(response.statusCode).toBe(503)
+    expect(response.headers['content-type']).toMatch(/^text\/plain/)
+    expect(response.body).toContain('npm start')
+  })
+
+  it('lets the policy name a PUBLIC_URL on another origin for the API and images', async () => {
+    const dir = t.settings.clientDir
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'index.html'), INDEX_HTML)
+    const policy = String((await t.app.inject({ method: 'GET', url: '/pages/home' })).headers['content-security-policy'])
+    expect(policy).toContain("connect-src 'self' https://api.example.test;")
+    expect(policy).toContain("img-src 'self' data: blob: https://api.example.test;")
+    expect(policy).toContain("script-src 'self';")
+  })
+})

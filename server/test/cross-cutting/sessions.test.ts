@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AppError } from '../../src/plugins/envelope'
+import { revokeSessionByToken } from '../../src/repositories/sessions'
+import { hashToken } from '../../src/services/tokens'
+import { build, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
+
+const LOGIN_LOST = { code: 20005, msg: '登录已失效，请重新登录' }
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await build({
+    routes: (app) => {
+      const whoAmI = async (request: { subject: unknown }) => ({ code: 1, msg: 'ok', data: request.subject })
+      app.post('/api/test/needs-login', { config: { auth: 'resident' } }, whoAmI)
+      app.post('/api/test/staff-only', { config: { auth: 'staff' } }, whoAmI)
+      app.post('/api/test/anyone-signed-in', { config: { auth: 'any' } }, whoAmI)
+      app.post('/api/test/public', whoAmI)
+      app.subjectGuards.push(async (_request, subject) => {
+        if (subject.id === 666) throw new AppError('账号已被禁用', 20007)
+      })
+    },
+  })
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+describe('access_token', () => {
+  it('resolves a valid token to its subject', async () => {
+    const token = await signIn(t, 'resident', 7)
+    expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token }))).toEqual({ code: 1, msg: 'ok', data: { kind: 'resident', id: 7 } })
+  })
+
+  it.each([
+    ['no token', async () => ''],
+    ['an unknown token', async () => 'A'.repeat(43)],
+    ['a token of another shape', async () => 'not-a-token'],
+    ['an expired token', async () => {
+      const token = await signIn(t, 'resident', 8, 60)
+      t.clock.advance(61)
+      return token
+    }],
+    ['a revoked token', async () => {
+      const token = await signIn(t, 'resident', 9)
+      await revokeSessionByToken(t.app.db, token, t.clock.seconds())
+      return token
+    }],
+  ])('refuses %s on a signed-in route with 20005', async (_case, tokenOf) => {
+    const token = await tokenOf()
+    expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token }))).toEqual(LOGIN_LOST)
+  })
+
+  it('keeps a token of the other kind out', async () => {
+    const resident = await signIn(t, 'resident', 10)
+    const staff = await signIn(t, 'staff', 1)
+    expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: resident }))).toEqual(LOGIN_LOST)
+    expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token: staff }))).toEqual(LOGIN_LOST)
+    expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: staff })).data).toEqual({ kind: 'staff', id: 1 })
+    expect(envelopeOf(await signedPost(t, '/test/anyone-signed-in', {}, { token: staff })).data).toEqual({ kind: 'staff', id: 1 })
+  })
+
+  it('still serves a public route with an unknown token, as signed out', async () => {
+    expect(envelopeOf(await signedPost(t, '/test/public', {}, { token: 'B'.repeat(43) }))).toEqual({ code: 1, msg: 'ok', data: null })
+  })
+
+  it('runs the subject guards once the token resolves', async () => {
+    const token = await signIn(t, 'resident', 666)
+    expect(envelopeOf(await signedPost(t, '/test/public', {}, { token }))).toEqual({ code: 20007, msg: '账号已被禁用' })
+  })
+})
+
+describe('last_seen_at', () => {
+  async function lastSeen(token: string) {
+    const row = await t.app.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    return row.last_seen_at
+  }
+
+  it('is written at most once a minute', async () => {
+    const token = await signIn(t, 'resident', 11)
+    const created = t.clock.seconds()
+    t.clock.advance(30)
+    await signedPost(t, '/test/needs-login', {}, { token })
+    expect(await lastSeen(token)).toBe(created)
+    t.clock.advance(30)
+    await signedPost(t, '/test/needs-login', {}, { token })
+    expect(await lastSeen(token)).toBe(created + 60)
+  })
+})

@@ -1,0 +1,143 @@
+import { computeSign, TIMESTAMP_WINDOW_SECONDS } from '@chenglan/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, envelopeOf, postForm, signedBody, signedPost, TEST_CREDENTIALS, type TestApp } from '../helper'
+
+const SIGNATURE = { code: 40001, msg: '签名错误' }
+const STALE = { code: 40002, msg: '请求已过期，请校准手机时间' }
+const BAD_PARAMS = { code: 40003, msg: '请求参数错误' }
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await build({
+    routes: (app) => {
+      // echoes what passed the check
+      app.post('/api/test/echo', async (request, reply) => reply.ok({ ...request.signedParams }))
+      app.post('/api/report/filterHouseList', async (_request, reply) => reply.ok([]))
+      app.post('/resource/index/getShanLingData', async (_request, reply) => reply.ok({}))
+    },
+  })
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+describe('signed requests', () => {
+  it('accepts a request signed as the client signs it', async () => {
+    const response = await signedPost(t, '/test/echo', { id: 5 })
+    expect(response.statusCode).toBe(200)
+    expect(envelopeOf(response)).toMatchObject({ code: 1, data: { id: '5', act: '/test/echo', env: 'app', access_token: '' } })
+  })
+
+  it('verifies a value holding "&" and "=" (split apart in the signing string, whole in the body)', async () => {
+    const response = await signedPost(t, '/test/echo', { q: 'a&b=c', name: '张三 + 李四' })
+    expect(envelopeOf(response)).toMatchObject({ code: 1, data: { q: 'a&b=c', name: '张三 + 李四' } })
+  })
+
+  it.each([
+    ['a tampered value', (body: Record<string, string>) => ({ ...body, id: '6' })],
+    ['an added parameter', (body: Record<string, string>) => ({ ...body, extra: '1' })],
+    ['a missing sign', ({ sign: _sign, ...body }: Record<string, string>) => body],
+    ['a sign in upper case', (body: Record<string, string>) => ({ ...body, sign: body.sign.toUpperCase() })],
+    ['a sign of the wrong length', (body: Record<string, string>) => ({ ...body, sign: body.sign.slice(1) })],
+  ])('refuses %s', async (_case, change) => {
+    const body = change(signedBody('/test/echo', { id: 5 }, t.clock))
+    expect(envelopeOf(await postForm(t.app, '/api/test/echo', body))).toEqual(SIGNATURE)
+  })
+
+  it('refuses a request signed with another secret', async () => {
+    const response = await signedPost(t, '/test/echo', {}, { credentials: { ...TEST_CREDENTIALS, secret: 'X'.repeat(32) } })
+    expect(envelopeOf(response)).toEqual(SIGNATURE)
+  })
+
+  it('refuses a request signed with another appid', async () => {
+    const response = await signedPost(t, '/test/echo', {}, { credentials: { ...TEST_CREDENTIALS, appid: 'OtherApp12345678' } })
+    expect(envelopeOf(response)).toEqual(SIGNATURE)
+  })
+
+  it('refuses an unsigned body with no parameters at all', async () => {
+    expect(envelopeOf(await postForm(t.app, '/api/test/echo', ''))).toEqual(SIGNATURE)
+  })
+
+  it('refuses a key sent twice, even when the signature would match its first value', async () => {
+    const body = new URLSearchParams(signedBody('/test/echo', { id: 5 }, t.clock))
+    body.append('id', '6')
+    expect(envelopeOf(await postForm(t.app, '/api/test/echo', body.toString()))).toEqual(BAD_PARAMS)
+  })
+
+  it('refuses a JSON body', async () => {
+    const response = await t.app.inject({ method: 'POST', url: '/api/test/echo', payload: signedBody('/test/echo', {}, t.clock) })
+    expect(response.statusCode).toBe(200)
+    expect(envelopeOf(response)).toEqual(BAD_PARAMS)
+  })
+})
+
+describe('time window', () => {
+  it.each([
+    ['just inside, behind', -TIMESTAMP_WINDOW_SECONDS, 1],
+    ['just inside, ahead', TIMESTAMP_WINDOW_SECONDS, 1],
+    ['301 s behind', -(TIMESTAMP_WINDOW_SECONDS + 1), STALE.code],
+    ['301 s ahead', TIMESTAMP_WINDOW_SECONDS + 1, STALE.code],
+  ])('%s the server clock', async (_case, offset, code) => {
+    const response = await signedPost(t, '/test/echo', {}, { now: t.clock.seconds() + offset })
+    expect(envelopeOf(response).code).toBe(code)
+    if (code === STALE.code) expect(envelopeOf(response)).toEqual(STALE)
+  })
+
+  it('follows the server clock as it moves', async () => {
+    const body = signedBody('/test/echo', {}, t.clock)
+    t.clock.advance(TIMESTAMP_WINDOW_SECONDS + 1)
+    try {
+      expect(envelopeOf(await postForm(t.app, '/api/test/echo', body))).toEqual(STALE)
+    } finally {
+      t.clock.advance(-(TIMESTAMP_WINDOW_SECONDS + 1))
+    }
+  })
+
+  it('refuses a timestamp that is not a whole number, though signed', async () => {
+    const record = { is_dev: 'false', build: '201', access_token: '', env: 'app', act: '/test/echo', timestamp: `${t.clock.seconds()}.5` }
+    const body = { ...record, sign: computeSign(record, TEST_CREDENTIALS) }
+    expect(envelopeOf(await postForm(t.app, '/api/test/echo', body))).toEqual(BAD_PARAMS)
+  })
+})
+
+describe('act', () => {
+  it('refuses act naming another operation', async () => {
+    const body = signedBody('/tool/is_check', {}, t.clock)
+    expect(envelopeOf(await postForm(t.app, '/api/test/echo', body))).toEqual(BAD_PARAMS)
+  })
+
+  it('accepts the whole request path, as the dashboard names its calls when the site address is the same origin', async () => {
+    const body = signedBody('/api/test/echo', {}, t.clock)
+    expect(envelopeOf(await postForm(t.app, '/api/test/echo', body)).code).toBe(1)
+    const other = signedBody('/api/tool/is_check', {}, t.clock)
+    expect(envelopeOf(await postForm(t.app, '/api/test/echo', other))).toEqual(BAD_PARAMS)
+  })
+
+  it.each([
+    ['a full address of an API path', 'http://192.0.2.1:8080/api/report/filterHouseList', '/api/report/filterHouseList'],
+    ['a full https address', 'https://example.test/api/report/filterHouseList', '/api/report/filterHouseList'],
+    ['a full address of a site path', 'http://192.0.2.1:8080/resource/index/getShanLingData', '/resource/index/getShanLingData'],
+  ])('accepts %s', async (_case, act, url) => {
+    const response = await postForm(t.app, url, signedBody(act, { estate_id: 49 }, t.clock))
+    expect(envelopeOf(response).code).toBe(1)
+  })
+
+  it('accepts a site path named as itself', async () => {
+    const response = await postForm(t.app, '/resource/index/getShanLingData', signedBody('/resource/index/getShanLingData', {}, t.clock))
+    expect(envelopeOf(response).code).toBe(1)
+  })
+
+  it.each([
+    ['a full address of another path', 'http://192.0.2.1/api/report/getListData', '/api/report/filterHouseList'],
+    ['a non-http address', 'ftp://192.0.2.1/api/report/filterHouseList', '/api/report/filterHouseList'],
+  ])('refuses %s', async (_case, act, url) => {
+    expect(envelopeOf(await postForm(t.app, url, signedBody(act, {}, t.clock)))).toEqual(BAD_PARAMS)
+  })
+
+  it('checks paths under /resource too', async () => {
+    const response = await postForm(t.app, '/resource/index/getShanLingData', 'estate_id=49')
+    expect(envelopeOf(response)).toEqual(SIGNATURE)
+  })
+})

@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { API_PREFIX, CLIENT_ENV, UPLOAD_FIELD, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../src/app'
+import type { SubjectKind } from '../src/db/database'
+import { createSession } from '../src/repositories/sessions'
+import { loadSettings, type Settings } from '../src/settings'
+
+export const TEST_CREDENTIALS: SigningCredentials = {
+  appid: 'TestApp012345678',
+  secret: 'TestSecret0123456789abcdefghijkl',
+}
+
+/** 2023-11-14 22:13:20 UTC, a fixed start for every test clock */
+export const START_SECONDS = 1_700_000_000
+
+export class TestClock {
+  private ms = START_SECONDS * 1000
+
+  readonly now = () => this.ms
+
+  seconds(): number {
+    return Math.floor(this.ms / 1000)
+  }
+
+  advance(seconds: number): void {
+    this.ms += seconds * 1000
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  settings: Settings
+  clock: TestClock
+  dataDir: string
+  /** log lines written so far, parsed (only with `captureLogs`) */
+  logs: Record<string, unknown>[]
+  /** raw log text written so far */
+  logText(): string
+  close(): Promise<void>
+}
+
+export interface BuildOptions {
+  /** extra environment, as the operator would set it */
+  env?: NodeJS.ProcessEnv
+  /** routes a test adds before the app is ready */
+  routes?: (app: FastifyInstance) => void
+  captureLogs?: boolean
+}
+
+/**
+ * A real app on a real SQLite file in a fresh DATA_DIR, with fixed
+ * credentials and a clock the test moves. `close()` removes it all.
+ */
+export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-server-'))
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_ID: TEST_CREDENTIALS.appid,
+    APP_SECRET: TEST_CREDENTIALS.secret,
+    CLIENT_DIR: join(dataDir, 'client'),
+    ...options.env,
+  })
+  const clock = new TestClock()
+  let text = ''
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      text += chunk.toString('utf8')
+      callback()
+    },
+  })
+  const app = await buildApp(settings, {
+    now: clock.now,
+    logStream,
+    logLevel: options.captureLogs ? 'info' : 'silent',
+  })
+  options.routes?.(app)
+  await app.ready()
+  return {
+    app,
+    settings,
+    clock,
+    dataDir,
+    get logs() {
+      return text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>)
+    },
+    logText: () => text,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface SignOptions {
+  token?: string
+  /** Unix seconds; the app's clock by default */
+  now?: number
+  credentials?: SigningCredentials
+}
+
+/** The server path an operation path or full address reaches. */
+export function serverPath(path: string): string {
+  return /^https?:\/\//.test(path) ? new URL(path).pathname : `${API_PREFIX}${path}`
+}
+
+/**
+ * The body exactly as the client builds it: standing parameters, the
+ * caller's, `act`, then `timestamp` and `sign`.
+ */
+export function signedBody(act: string, params: ParamRecord, clock: TestClock, options: SignOptions = {}): Record<string, string> {
+  const record: ParamRecord = { is_dev: false, build: 201, access_token: options.token ?? '', env: CLIENT_ENV, ...params, act }
+  signRecord(record, options.credentials ?? TEST_CREDENTIALS, options.now ?? clock.seconds())
+  return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, value === null || value === undefined ? '' : String(value)]))
+}
+
+export function postForm(app: FastifyInstance, url: string, body: Record<string, string> | string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: typeof body === 'string' ? body : new URLSearchParams(body).toString(),
+  })
+}
+
+/**
+ * A signed form POST as the client sends it. `path` is what the client
+ * passes to fetch: an operation path ("/tool/is_check") or a full address.
+ */
+export function signedPost(t: TestApp, path: string, params: ParamRecord = {}, options: SignOptions = {}): Promise<LightMyRequestResponse> {
+  return postForm(t.app, serverPath(path), signedBody(path, params, t.clock, options))
+}
+
+export interface FilePart {
+  field?: string
+  filename: string
+  contentType: string
+  bytes: Buffer
+}
+
+export type MultipartPart = { name: string, value: string } | FilePart
+
+export function multipartPayload(parts: readonly MultipartPart[]): { payload: Buffer, contentType: string } {
+  const boundary = `----chenglan${randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`))
+    } else {
+      chunks.push(Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.field ?? UPLOAD_FIELD}"; filename="${part.filename}"\r\n`
+        + `Content-Type: ${part.contentType}\r\n\r\n`,
+      ))
+      chunks.push(part.bytes, Buffer.from('\r\n'))
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+export interface UploadOptions extends SignOptions {
+  /** replaces the single file */
+  files?: FilePart[]
+  /** fields as sent; the signed record by default */
+  fields?: Record<string, string>
+}
+
+/** A signed upload as the client's upload sends it: the signed fields, then the file. */
+export function signedUpload(t: TestApp, file: FilePart, options: UploadOptions = {}): Promise<LightMyRequestResponse> {
+  const act = '/tool/upfile'
+  const fields = options.fields ?? signedBody(act, { channel: 'app' }, t.clock, options)
+  const { payload, contentType } = multipartPayload([
+    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+    ...(options.files ?? [file]),
+  ])
+  return t.app.inject({ method: 'POST', url: serverPath(act), headers: { 'content-type': contentType }, payload })
+}
+
+/** Signs a subject in through the repository; returns the raw token. */
+export async function signIn(t: TestApp, kind: SubjectKind, id: number, ttlSeconds = 3600): Promise<string> {
+  const { token } = await createSession(t.app.db, { kind, id }, t.clock.seconds(), ttlSeconds)
+  return token
+}
+
+/** The reply body as JSON. */
+export function envelopeOf(response: LightMyRequestResponse): { code?: unknown, msg?: unknown, data?: unknown } {
+  return response.json()
+}
