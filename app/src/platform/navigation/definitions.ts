@@ -1,4 +1,4 @@
-import type { InjectionKey } from 'vue'
+import type { Component, InjectionKey } from 'vue'
 
 /** One page instance on the stack. */
 export interface PageEntry {
@@ -60,3 +60,58 @@ export interface PageContext {
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
+
+/** A page module as a lazy import gives it, or the component itself. */
+export type PageModule = Component | { default: Component }
+
+/** One row of the page table. */
+export interface PageDefinition<P extends string = string> {
+  /** path without the leading "/" */
+  path: P
+  /** the navigation-bar title the page opens with */
+  title: string
+  /** position in the tab bar, for tab pages */
+  tab?: number
+  /** the page draws its own navigation bar */
+  customBar?: boolean
+  /** pull-down refresh explicitly off */
+  refreshOff?: boolean
+  /** the page the app opens with */
+  entry?: boolean
+  /** loads the page component (a lazy import, so that each page is its own chunk) */
+  load: () => Promise<PageModule>
+}
+
+export interface TabBarItem<P extends string = string> {
+  pagePath: P
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export interface TabBarDefinition<P extends string = string> {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  borderStyle: 'white' | 'black'
+  /** height in px, without the bottom safe area */
+  height: number
+  /** in tab-index order */
+  list: readonly TabBarItem<P>[]
+}
+
+export interface WindowStyle {
+  navigationBarTitleText: string
+  navigationBarTextStyle: 'black' | 'white'
+  navigationBarBackgroundColor: string
+  backgroundColor: string
+}
+
+/** The page table: the router, the tab bar and the titles derive from it. */
+export interface PageTable<P extends string = string> {
+  pages: readonly PageDefinition<P>[]
+  tabBar: TabBarDefinition<P>
+  window: WindowStyle
+  /** the entry page's path */
+  entry: P
+}

@@ -23,8 +23,6 @@ export interface SystemPlatform {
   onAppHide(handler: () => void): void
   /** uncaught errors */
   onError(handler: (error: unknown) => void): void
-  /** current Unix time in whole seconds */
-  nowSeconds(): number
   /** writes a debug trace line (never shown to the user) */
   log(level: 'log' | 'warn' | 'error', ...args: unknown[]): void
 }

@@ -1,0 +1,47 @@
+import type { ClientBuildSettings } from '@chenglan/protocol'
+
+declare const __CLIENT_SETTINGS__: ClientBuildSettings
+
+const settings: ClientBuildSettings = __CLIENT_SETTINGS__
+
+/** The settings record, fixed at build time. */
+export const config = Object.freeze({
+  isCustom: true,
+  isDev: settings.isDev,
+  apiBaseUrl: settings.apiBaseUrl,
+  apiBaseHost: settings.apiBaseHost,
+  build: 201,
+  version: '2.0.1',
+  logourl: settings.logoUrl,
+  logoplain: settings.logoUrl,
+  appid: settings.appid,
+  secret: settings.secret,
+  /** prefix of stored files' addresses (`getDomain`) */
+  staticUrl: settings.staticUrl,
+  /** where a newer release is downloaded */
+  releaseUrl: settings.releaseUrl,
+  /** the credit line at the foot of the personal center */
+  publisherCredit: settings.publisherCredit,
+  gallery: settings.gallery,
+})
+
+export type Config = typeof config
+
+/** Network time-outs, in ms. */
+export const networkTimeout = Object.freeze({
+  request: 60000,
+  connectSocket: 60000,
+  uploadFile: 60000,
+  downloadFile: 60000,
+})
+
+/** The app's identity and window defaults. */
+export const appIdentity = Object.freeze({
+  name: '澄岚市人才公寓',
+  versionName: '2.0.1',
+  versionCode: 201,
+  navigationBarTitle: '澄岚人才公寓',
+  navigationBarTextStyle: 'black',
+  navigationBarBackgroundColor: '#FFF',
+  backgroundColor: '#f8f8f8',
+})

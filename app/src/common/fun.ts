@@ -1,0 +1,137 @@
+import { platform } from '@/platform'
+import type { ModalOptions, ModalResult } from '@/platform/feedback/definitions'
+import type { NavigationFailure } from '@/platform/navigation/definitions'
+import { log } from './log'
+
+/** The home screen that `toHome` shows: the first tab. */
+export const HOME_PATH = '/pages/apply'
+/** The image above short error texts. */
+export const ERROR_IMAGE = '/static/icon_http_error.png'
+/** Error texts longer than this show without the image. */
+const SHORT_ERROR_CHARS = 6
+const DEFAULT_DURATION = 3000
+
+type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export function toast(text: string, icon: ToastIcon = 'none', image?: string, duration = DEFAULT_DURATION): void {
+  platform.feedback.showToast({ title: text, icon, image, duration })
+}
+
+/** Shows an error text: short ones with the error image, long ones plain; an empty text shows nothing. */
+export function error(text?: string | null, _ignored?: unknown, duration = DEFAULT_DURATION): void {
+  if (!text) return
+  if ([...text].length > SHORT_ERROR_CHARS) toast(text, 'none', undefined, duration)
+  else toast(text, 'none', ERROR_IMAGE, duration)
+}
+
+/** One dialog with a single button. */
+export function modal(content: string | ModalOptions): Promise<ModalResult> {
+  const options: ModalOptions = typeof content === 'string' ? { content } : content
+  return platform.feedback.showModal({ title: '提示', content: '', showCancel: false, ...options })
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+/** A two-button dialog: resolves when the user confirms, rejects on cancel or failure. */
+export async function confirm(options: ConfirmOptions): Promise<ModalResult> {
+  const result = await platform.feedback.showModal({ title: '提示', showCancel: true, ...options })
+  if (!result.confirm) {
+    log('cancel')
+    throw new Error('cancel')
+  }
+  return result
+}
+
+export function showLoading(title = 'loading', mask = true): void {
+  platform.feedback.showLoading({ title, mask })
+}
+
+export function hideLoading(): void {
+  platform.feedback.hideLoading()
+}
+
+function failureText(reason: unknown): string {
+  if (reason && typeof reason === 'object' && 'errMsg' in reason) return String((reason as NavigationFailure).errMsg)
+  return reason instanceof Error ? reason.message : String(reason)
+}
+
+/** Opens a page on top; a tab page falls back to a tab switch; a failure of both shows the reason. */
+export async function linkToEasy(path: string, kind = 'default'): Promise<void> {
+  if (kind !== 'default') return
+  try {
+    await platform.navigation.navigateTo(path)
+  } catch {
+    try {
+      await platform.navigation.switchTab(path)
+    } catch (reason) {
+      await modal(failureText(reason))
+    }
+  }
+}
+
+/** Opens an app page, or an address in the system browser (http links and the "third" type). */
+export function linkTo({ link, linkType }: { link?: string, linkType?: string }): Promise<void> {
+  if (!link) return Promise.resolve()
+  if (!link.includes('http') && linkType !== 'third') {
+    return linkToEasy(link.startsWith('/') ? link : `/${link}`)
+  }
+  platform.navigation.openSystemBrowser(link)
+  return Promise.resolve()
+}
+
+export function toHome(): Promise<void> {
+  return platform.navigation.switchTab(HOME_PATH).catch((reason) => log('toHome', failureText(reason)))
+}
+
+/** Back one page, or home when there is none. */
+export function backFunc(): Promise<void> {
+  if (platform.navigation.currentPages().length > 1) return platform.navigation.navigateBack()
+  return toHome()
+}
+
+export function cellPhone(phone: string): void {
+  platform.navigation.makePhoneCall(phone)
+}
+
+export interface ErrorDescription {
+  message?: string
+  msg?: string
+  type?: 'toast' | 'modal'
+  icon?: ToastIcon
+}
+
+export interface HandledError {
+  message: string
+  type: 'toast' | 'modal'
+  icon: ToastIcon
+}
+
+/** Shows a failed operation's message; "nocare" is silent. Never throws. */
+export function handle(err?: unknown): HandledError | undefined {
+  try {
+    let description: ErrorDescription
+    if (typeof err === 'string') description = { message: err }
+    else if (err instanceof Error) description = { message: err.message }
+    else if (err && typeof err === 'object') description = { ...(err as ErrorDescription) }
+    else description = {}
+    if (description.msg !== undefined && description.message === undefined) description.message = description.msg
+    if (description.message === 'nocare') return undefined
+    const result: HandledError = {
+      message: description.message || '错误信息',
+      type: description.type ?? 'toast',
+      icon: description.icon ?? 'none',
+    }
+    if (result.type === 'modal') void modal(result.message)
+    else toast(result.message, result.icon)
+    return result
+  } catch (reason) {
+    log('handle failed', reason)
+    return undefined
+  }
+}

@@ -1,0 +1,112 @@
+import { CLEANING_VALUES, isCleaningValue, UPLOAD_FIELD } from '@chenglan/protocol'
+import { platform } from '@/platform'
+import type { PickedFile, SizeType } from '@/platform/media/definitions'
+import { config } from './config'
+import { confirm, error, linkToEasy, backFunc } from './fun'
+import { KEYS } from './keys'
+import { log } from './log'
+import { upload } from './request'
+import { Storage } from './storage'
+
+export { validateFun } from './validate'
+export type { FieldRules, RulesRecord } from './validate'
+
+export function setNavigationBarTitle(title: string): void {
+  platform.navigation.setNavigationBarTitle(title)
+}
+
+/** Lets the user pick images; resolves with the picked files (each with `path` and `size`). */
+export async function chooseImageByPromise({ count = 1, sizeType = ['original', 'compressed'] as SizeType[] } = {}): Promise<PickedFile[]> {
+  const result = await platform.media.chooseImage({ count, sizeType })
+  return result.tempFiles
+}
+
+/** Uploads every path at once; resolves with the stored addresses in the order of `imgs`. */
+export function uploadImages({ imgs, name = UPLOAD_FIELD, progressList = [] }: { imgs: string[], name?: string, progressList?: unknown[] }): Promise<string[]> {
+  return Promise.all(imgs.map((filePath, idx) => upload({ filePath, idx, name, progressList })))
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The value under `key` of every element; "a.b" (or "a...b") reads member b of member a. */
+export function getArrColumn(list: unknown, key: unknown): unknown[] {
+  if (!Array.isArray(list) && !isRecord(list)) throw new Error('第二个参数为一个数组或者对象')
+  if (typeof key !== 'string') throw new Error('键名为字符串')
+  if (!key) throw new Error('键名必传')
+  const path = key.split('.').filter(Boolean)
+  return Object.values(list).map((element) => {
+    if (!isRecord(element)) throw new Error('获取的数值为简单值')
+    let value: unknown = element
+    for (const part of path) value = isRecord(value) ? value[part] : undefined
+    return value
+  })
+}
+
+/** A stored file's full address: http addresses stay, others get the static-files base URL. */
+export function getDomain(path?: string | null): string {
+  if (!path) return ''
+  if (path.includes('http')) return path
+  return config.staticUrl + path
+}
+
+export interface EmptyObjectArgs<T extends Record<string, unknown>> {
+  obj: T
+  clearValues?: readonly unknown[]
+  strice?: boolean
+  tip?: boolean
+}
+
+/**
+ * Removes the keys whose value counts as empty (in place) and returns the
+ * record; with `strice`, stops at the first empty value and returns false.
+ */
+export function emptyObject<T extends Record<string, unknown>>({ obj, clearValues = CLEANING_VALUES, strice = false, tip = false }: EmptyObjectArgs<T>): T | false {
+  for (const key of Object.keys(obj)) {
+    if (!isCleaningValue(obj[key], clearValues)) continue
+    if (strice) {
+      if (tip) error(`参数${key}不能为空`)
+      return false
+    }
+    delete obj[key]
+    log(`参数${key}为空被删除`)
+  }
+  return obj
+}
+
+/** The saved form laid over the server's record: saved truthy values win, then the server's, else null. */
+export function mergeObjectFunc(saved: Record<string, unknown> | null | undefined, server: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  const local = saved ?? {}
+  const remote = server ?? {}
+  const merged: Record<string, unknown> = {}
+  for (const key of Object.keys(local)) {
+    if (local[key]) merged[key] = local[key]
+    else if (remote[key]) merged[key] = remote[key]
+    else merged[key] = null
+  }
+  for (const key of Object.keys(remote)) {
+    if (!(key in local)) merged[key] = remote[key]
+  }
+  return merged
+}
+
+/**
+ * Whether a user is signed in. Without a token: with prompt 0 a silent false;
+ * with ask-first a dialog offers the login page; otherwise it opens at once.
+ */
+export function checkIsLogin(prompt = 1, askFirst = 0, backOnCancel = 0): boolean {
+  const token = Storage.get(KEYS.accessToken)
+  if (token) return true
+  if (prompt === 0) return false
+  if (askFirst !== 0) {
+    confirm({ title: '提示', content: '该操作需要登录,请问是否登录?', confirmText: '去登录', cancelText: '暂不登录' })
+      .then(() => linkToEasy('/pages/login'))
+      .catch(() => {
+        if (backOnCancel === 1) void backFunc()
+      })
+    return false
+  }
+  void linkToEasy('/pages/login')
+  return false
+}

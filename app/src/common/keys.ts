@@ -1,0 +1,30 @@
+/** Keys of the device store. */
+export const KEYS = {
+  accessToken: 'access_token',
+  userInfo: 'userInfo',
+  userId: 'user_id',
+  clientId: 'user_client_id',
+  isCheck: 'ischeck',
+  commonConfig: 'commonConfig',
+  tempMsgId: 'temp_msg_id',
+  progress: 'progress',
+  currentPagePath: 'currentPagePath',
+  fromMid: 'from_mid',
+  cityId: 'CURRENT_CITY_ID',
+} as const
+
+/** The application forms saved on the device, in the order sign-out removes them. */
+export const SAVED_FORM_KEYS = [
+  'applyDataTempByElite',
+  'card_imgs_edit',
+  'work_hetong_edit',
+  'xueli_imgs_edit',
+  'ext_imgs_edit',
+  'applyData',
+  'study_history',
+  'work_history',
+  'card_imgs',
+  'work_hetong',
+  'xueli_imgs',
+  'ext_imgs',
+] as const

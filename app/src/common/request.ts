@@ -1,0 +1,244 @@
+import dayjs from 'dayjs'
+import {
+  CLIENT_ENV,
+  CODE_OK,
+  DEFAULT_MSG,
+  RESERVED_CODES,
+  UPLOAD_FIELD,
+  OPERATION_PATHS,
+  signRecord,
+  type Envelope,
+  type ParamRecord,
+  type Scalar,
+} from '@chenglan/protocol'
+import { platform } from '@/platform'
+import type { FormValue, UploadProgress } from '@/platform/http/definitions'
+import { useUserStore } from '@/store/modules/user'
+import { config, networkTimeout } from './config'
+import { error, hideLoading, linkToEasy, showLoading } from './fun'
+import { emptyObject } from './helper'
+import { KEYS } from './keys'
+import { log, warn } from './log'
+import { Storage } from './storage'
+
+export interface RequestOptions {
+  /** loading text; none when empty */
+  tip?: string
+  /** the loading indicator blocks touches */
+  mask?: boolean
+  /** ms between the end of the request and hiding the indicator */
+  timeout?: number
+  /** show a refusal's message */
+  errtip?: boolean
+  /** resolve with `data` alone */
+  onlyData?: boolean
+  /** passed by the sign-in calls; not read */
+  reqHeader?: boolean
+}
+
+export interface FetchArgs {
+  url: string
+  param?: ParamRecord
+  options?: RequestOptions
+  method?: 'post' | 'get'
+  isAddHost?: boolean
+}
+
+export interface AjaxArgs {
+  url: string
+  method?: 'post' | 'get'
+  data?: Record<string, FormValue>
+  options?: RequestOptions
+  isAddHost?: boolean
+  headerExt?: Record<string, string>
+}
+
+/** What a call answered with a reserved code ends with; `handle` shows nothing for it. */
+export const NOCARE = 'nocare'
+const SERVER_AWAY = '服务器去旅行了'
+const LOGIN_PATH = '/pages/login'
+const PROFILE_PATH = '/pages/user/profile?require_back=1'
+const LOGIN_REDIRECT_DELAY = 500
+const DEFAULT_HIDE_DELAY = 100
+
+export function getAccessToken(): string {
+  const token = Storage.get<string>(KEYS.accessToken)
+  return typeof token === 'string' ? token : ''
+}
+
+export function getUserID(): unknown {
+  return Storage.get(KEYS.userId)
+}
+
+export function getEnv(): string {
+  return CLIENT_ENV
+}
+
+function isJsonBody(data: unknown): data is Record<string, unknown> | unknown[] {
+  return typeof data === 'object' && data !== null
+}
+
+function credentials() {
+  return { appid: config.appid, secret: config.secret }
+}
+
+/** Standing parameters first, then the cleaned record's own keys, then timestamp and sign. */
+function signedRecord(record: ParamRecord): Record<string, FormValue> {
+  const request: ParamRecord = {
+    is_dev: config.isDev,
+    build: config.build,
+    access_token: getAccessToken(),
+    env: getEnv(),
+  }
+  for (const key of Object.keys(record)) request[key] = record[key]
+  signRecord(request, credentials(), dayjs().unix())
+  return request as Record<string, FormValue>
+}
+
+let loginRedirectPending = false
+
+function openLoginLater() {
+  // parallel calls that all lost the sign-in open one login page, not a stack of them
+  if (loginRedirectPending) return
+  loginRedirectPending = true
+  setTimeout(() => {
+    loginRedirectPending = false
+    const pages = platform.navigation.currentPages()
+    if (pages[pages.length - 1]?.route === LOGIN_PATH.slice(1)) return
+    void platform.navigation.navigateTo(LOGIN_PATH).catch((reason) => log('open login failed', reason))
+  }, LOGIN_REDIRECT_DELAY)
+}
+
+/** The plain request: sends `data` as it is and reads the reply envelope. */
+export async function ajax({ url, method = 'post', data = {}, options = {}, isAddHost = true, headerExt = {} }: AjaxArgs): Promise<unknown> {
+  const { tip = '', mask = false, timeout = DEFAULT_HIDE_DELAY, errtip = false, onlyData = false } = options
+  if (tip) showLoading(tip, mask)
+  const address = isAddHost ? config.apiBaseUrl + url : url
+  log('请求链接', address)
+  log('请求参数:', data)
+  try {
+    let response
+    try {
+      response = await platform.http.request({
+        url: address,
+        method: method.toUpperCase() as 'POST' | 'GET',
+        header: { 'content-type': 'application/x-www-form-urlencoded', ...headerExt },
+        data,
+        timeout: networkTimeout.request,
+      })
+    } catch (failure) {
+      throw new Error((failure as { errMsg?: string })?.errMsg ?? String(failure))
+    }
+    if (response.statusCode !== 200 || !isJsonBody(response.data)) {
+      error(SERVER_AWAY)
+      throw new Error(SERVER_AWAY)
+    }
+    const body = response.data as Envelope
+    log('响应', body)
+    const code = 'code' in body ? body.code : CODE_OK
+    const msg = body.msg ?? DEFAULT_MSG
+    switch (code) {
+      case RESERVED_CODES.loginLost:
+        useUserStore().setUserInfo()
+        error(body.msg)
+        openLoginLater()
+        throw new Error(NOCARE)
+      case RESERVED_CODES.refused:
+        error(body.msg)
+        throw new Error(NOCARE)
+      case RESERVED_CODES.profileIncomplete:
+        error(body.msg)
+        void linkToEasy(PROFILE_PATH)
+        throw new Error(NOCARE)
+      case CODE_OK:
+        return onlyData ? body.data : body
+      default:
+        if (errtip) error(msg)
+        if (config.isDev) warn('request bad =====> ', msg)
+        throw body
+    }
+  } finally {
+    if (tip) setTimeout(hideLoading, timeout)
+  }
+}
+
+/** A signed, form-encoded POST to an operation path (or, with `isAddHost` false, a full address). */
+export async function fetch({ url, param = {}, options = {}, method = 'post', isAddHost = true }: FetchArgs): Promise<unknown> {
+  let data: Record<string, FormValue>
+  try {
+    if (!url) {
+      error('url必传')
+      throw new Error('url必传')
+    }
+    param.act = url
+    emptyObject({ obj: param })
+    data = signedRecord(param)
+  } catch (reason) {
+    log('request error :', JSON.stringify(reason instanceof Error ? { message: reason.message } : reason))
+    throw reason
+  }
+  return ajax({ url, method, data, isAddHost, options })
+}
+
+export interface UploadArgs {
+  filePath: string
+  idx?: number
+  name?: string
+  param?: ParamRecord
+  progressList?: unknown[]
+  url?: string
+}
+
+function uploadFailure(message: unknown): Error {
+  return new Error(typeof message === 'string' && message ? message : '上传失败')
+}
+
+/** Uploads one file; resolves with the stored file's address. */
+export async function upload({
+  filePath,
+  idx = 0,
+  name = UPLOAD_FIELD,
+  param = {},
+  progressList = [],
+  url = OPERATION_PATHS.upfile,
+}: UploadArgs): Promise<string> {
+  const record: ParamRecord = { access_token: getAccessToken(), env: getEnv(), channel: 'app', act: url, ...param }
+  emptyObject({ obj: record })
+  const formData = signedRecord(record)
+
+  const onProgress = (report: UploadProgress) => {
+    try {
+      log('上传进度', report.progress)
+      log('已经上传的数据长度', report.totalBytesSent)
+      log('预期需要上传的数据总长度', report.totalBytesExpectedToSend)
+      progressList.splice(idx, 1, report)
+      Storage.set(KEYS.progress, report)
+    } catch (reason) {
+      log('上传进度错误', (reason as Error)?.message)
+    }
+  }
+
+  let response
+  try {
+    response = await platform.http.upload({
+      url: config.apiBaseUrl + url,
+      filePath,
+      name,
+      formData,
+      timeout: networkTimeout.uploadFile,
+      onProgress,
+    })
+  } catch (failure) {
+    throw uploadFailure((failure as { errMsg?: string })?.errMsg)
+  }
+  if (response.statusCode !== 200) throw uploadFailure(`uploadFile:fail http status ${response.statusCode}`)
+  let body: unknown = response.data
+  if (typeof body === 'string' && body !== '') body = JSON.parse(body)
+  const envelope = (isJsonBody(body) ? body : {}) as Envelope
+  if (!('data' in envelope) || typeof envelope.data !== 'string') throw uploadFailure(envelope.msg)
+  const code = 'code' in envelope ? envelope.code : 0
+  if (code !== CODE_OK || !envelope.data) throw uploadFailure(envelope.msg)
+  return envelope.data
+}
+
+export type { Scalar }

@@ -1,0 +1,23 @@
+import { platform, setPlatform } from './index'
+import { createWebFeedback } from './feedback/web'
+import { createWebFiles } from './files/web'
+import { createWebHttp } from './http/web'
+import { createWebMedia } from './media/web'
+import { webNavigation } from './navigation/instance'
+import { createWebPush } from './push/web'
+import { createWebStorage } from './storage/web'
+import { createWebSystem } from './system/web'
+
+/** Installs the browser implementation of every facility. */
+export function installWebPlatform(): void {
+  setPlatform({
+    navigation: webNavigation,
+    feedback: createWebFeedback(),
+    storage: createWebStorage(),
+    http: createWebHttp({ resolveFile: (path) => platform.media.readLocalFile(path) }),
+    media: createWebMedia(() => platform.feedback),
+    files: createWebFiles(() => platform.feedback),
+    push: createWebPush(() => platform.storage),
+    system: createWebSystem(),
+  })
+}

@@ -1,0 +1,2 @@
+export type { StoragePlatform } from './definitions'
+export { createWebStorage } from './web'

@@ -1,0 +1,2 @@
+export type * from './definitions'
+export { createWebSystem } from './web'

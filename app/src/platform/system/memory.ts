@@ -1,0 +1,53 @@
+import type { SystemInfo, SystemPlatform } from './definitions'
+import { createEventBus } from './events'
+
+/** A device for tests: fixed measurements, foreground changes and logs under the test's control. */
+export class MemorySystem implements SystemPlatform {
+  info: SystemInfo = { statusBarHeight: 20, safeAreaBottom: 0, windowHeight: 812, windowWidth: 375, platform: 'android', locale: 'zh-CN' }
+  readonly logs: Array<{ level: 'log' | 'warn' | 'error', args: unknown[] }> = []
+  private readonly bus = createEventBus()
+  private readonly showHandlers: Array<() => void> = []
+  private readonly hideHandlers: Array<() => void> = []
+  private readonly errorHandlers: Array<(error: unknown) => void> = []
+
+  getSystemInfo(): SystemInfo {
+    return { ...this.info }
+  }
+
+  on = this.bus.on
+  off = this.bus.off
+  emit = this.bus.emit
+
+  onAppShow(handler: () => void): void {
+    this.showHandlers.push(handler)
+  }
+
+  onAppHide(handler: () => void): void {
+    this.hideHandlers.push(handler)
+  }
+
+  onError(handler: (error: unknown) => void): void {
+    this.errorHandlers.push(handler)
+  }
+
+  log(level: 'log' | 'warn' | 'error', ...args: unknown[]): void {
+    this.logs.push({ level, args })
+  }
+
+  foreground(): void {
+    for (const handler of this.showHandlers) handler()
+  }
+
+  background(): void {
+    for (const handler of this.hideHandlers) handler()
+  }
+
+  fail(error: unknown): void {
+    for (const handler of this.errorHandlers) handler(error)
+  }
+
+  /** every log line as one text, for searching */
+  logText(): string {
+    return this.logs.map((line) => line.args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')).join('\n')
+  }
+}

@@ -1,0 +1,68 @@
+import { defineStore } from 'pinia'
+import { computed, reactive } from 'vue'
+import { KEYS } from '@/common/keys'
+import { log } from '@/common/log'
+import { Storage } from '@/common/storage'
+
+/** The signed-in user as the server returns it; screens read these fields. */
+export interface UserInfo {
+  id?: number | string
+  nickname?: string
+  phone?: string
+  headimg?: string
+  real_name?: string
+  idcard?: string
+  card_no?: string
+  card_type?: string
+  sex?: number
+  birthday?: string
+  estate_title?: string
+  unit_title?: string
+  house_title?: string
+  [field: string]: unknown
+}
+
+function isRecord(value: unknown): value is UserInfo {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export const useUserStore = defineStore('user', () => {
+  const state = reactive({
+    /** false on a fresh start, {} after sign-out */
+    userInfo: false as UserInfo | false,
+    addressInfo: null as unknown,
+  })
+
+  /** The token, record and id stand or fall together: a record without id removes all three. */
+  function SET_USER_INFO(record?: UserInfo | null) {
+    state.userInfo = record ?? false
+    log('SET_USER_INFO is data', record)
+    if (record && record.id) {
+      Storage.set(KEYS.userInfo, record)
+      Storage.set(KEYS.userId, record.id)
+    } else {
+      Storage.remove(KEYS.userId)
+      Storage.remove(KEYS.userInfo)
+      Storage.remove(KEYS.accessToken)
+    }
+  }
+
+  function setUserInfo(record?: UserInfo | null) {
+    SET_USER_INFO(record)
+  }
+
+  /** the state's record, else the stored one */
+  const userInfo = computed<unknown>(() => state.userInfo || Storage.get(KEYS.userInfo))
+
+  function getUserInfo(): UserInfo {
+    try {
+      const record = state.userInfo || Storage.get(KEYS.userInfo)
+      if (!isRecord(record)) throw new Error('获取用户信息失败')
+      return record
+    } catch {
+      return {}
+    }
+  }
+
+  return { state, SET_USER_INFO, setUserInfo, userInfo, getUserInfo }
+})

@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { checkIsLogin } from '@/common/helper'
+import { Storage } from '@/common/storage'
+import { useUserStore } from '@/store'
+import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
+
+let p: TestPlatform
+
+beforeEach(() => {
+  p = installTestPlatform()
+})
+
+describe('Storage', () => {
+  it.each([
+    ['a key never written', undefined, 5, 5],
+    ['a stored 0', 0, 5, 5],
+    ['a stored false', false, 'x', 'x'],
+    ['a stored text', 'abc', 5, 'abc'],
+  ])('get of %s with a fallback', (_name, stored, fallback, expected) => {
+    if (stored !== undefined) Storage.set('k', stored)
+    expect(Storage.get('k', fallback)).toBe(expected)
+  })
+
+  it('reads a key never written as the empty text without a fallback, and keeps records', () => {
+    expect(Storage.get('missing')).toBe('')
+    Storage.set('rec', { a: [1, 2] })
+    expect(Storage.get('rec')).toEqual({ a: [1, 2] })
+  })
+
+  it('shows a dialog naming the key when the platform fails', async () => {
+    p.storage.failOn = { read: ['bad'], write: ['bad'] }
+    Storage.set('bad', 1)
+    expect(Storage.get('bad', 5)).toBeUndefined()
+    await flush()
+    expect(p.feedback.modals().map((m) => m.content)).toEqual(['设置Storage失败，key：bad', '获取Storage失败，key：bad'])
+    expect(p.feedback.modals()[0]).toMatchObject({ title: '提示', showCancel: false })
+  })
+})
+
+describe('user state', () => {
+  it('stores a record with an id together with the id', () => {
+    const user = useUserStore()
+    Storage.set('access_token', 'tok')
+    user.SET_USER_INFO({ id: 7, nickname: '小王' })
+    expect(p.storage.peek('userInfo')).toEqual({ id: 7, nickname: '小王' })
+    expect(p.storage.peek('user_id')).toBe(7)
+    expect(p.storage.peek('access_token')).toBe('tok')
+    expect(user.getUserInfo()).toEqual({ id: 7, nickname: '小王' })
+  })
+
+  it.each([
+    ['{}', {}],
+    ['nothing', undefined],
+    ['a record without id', { nickname: 'x' }],
+  ])('removes token, record and id when set to %s, even a token just written', (_name, record) => {
+    const user = useUserStore()
+    Storage.set('access_token', 'fresh')
+    Storage.set('userInfo', { id: 1 })
+    Storage.set('user_id', 1)
+    user.setUserInfo(record)
+    for (const key of ['access_token', 'userInfo', 'user_id']) expect(p.storage.peek(key)).toBeUndefined()
+  })
+
+  it('falls back to the stored record after a restart and returns {} for a stored non-record', () => {
+    p.storage.setItem('userInfo', { id: 3 })
+    expect(useUserStore().userInfo).toEqual({ id: 3 })
+    expect(useUserStore().getUserInfo()).toEqual({ id: 3 })
+    installTestPlatform()
+    p = installTestPlatform()
+    p.storage.setItem('userInfo', 'not a record')
+    expect(useUserStore().getUserInfo()).toEqual({})
+  })
+
+  it('keeps the state record once set: {} after sign-out counts over a stored record', () => {
+    const user = useUserStore()
+    user.setUserInfo({})
+    p.storage.setItem('userInfo', { id: 99 })
+    expect(user.getUserInfo()).toEqual({})
+  })
+})
+
+describe('checkIsLogin', () => {
+  it('is true with a stored token and shows nothing', () => {
+    Storage.set('access_token', 'tok')
+    expect(checkIsLogin(1, 1)).toBe(true)
+    expect(p.feedback.events).toHaveLength(0)
+  })
+
+  it('with (0, 0) and no token is a silent false', async () => {
+    expect(checkIsLogin(0, 0)).toBe(false)
+    await flush()
+    expect(p.feedback.events).toHaveLength(0)
+    expect(p.navigation.calls).toHaveLength(0)
+  })
+
+  it('with (1, 1) returns false at once and opens the login page only after confirming', async () => {
+    let answer!: (value: { confirm: boolean, cancel: boolean }) => void
+    p.feedback.answerModal = () => new Promise((resolve) => (answer = resolve))
+    expect(checkIsLogin(1, 1)).toBe(false)
+    await flush()
+    expect(p.feedback.modals()[0]).toEqual({
+      title: '提示',
+      content: '该操作需要登录,请问是否登录?',
+      confirmText: '去登录',
+      cancelText: '暂不登录',
+      showCancel: true,
+    })
+    expect(p.navigation.calls).toHaveLength(0)
+    answer({ confirm: true, cancel: false })
+    await flush()
+    expect(p.navigation.routes()).toEqual(['pages/apply', 'pages/login'])
+  })
+
+  it.each([
+    [0, ['pages/apply', 'pages/info/info']],
+    [1, ['pages/apply']],
+  ])('on cancel with back-on-cancel %i leaves the stack as %j', async (back, routes) => {
+    await p.navigation.navigateTo('/pages/info/info?id=1')
+    p.feedback.answerModal = () => ({ confirm: false, cancel: true })
+    checkIsLogin(1, 1, back)
+    await flush(10)
+    expect(p.navigation.routes()).toEqual(routes)
+  })
+
+  it('with (1, 0) opens the login page at once', async () => {
+    expect(checkIsLogin()).toBe(false)
+    await flush()
+    expect(p.navigation.routes()).toEqual(['pages/apply', 'pages/login'])
+  })
+})

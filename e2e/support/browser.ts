@@ -1,0 +1,54 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../../scripts/lib.mjs'
+
+/** Headless Chromium as the machine has it, with the flags this network needs (Playwright gives each launch a fresh profile). */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone: 375×812, touch, zh-CN. */
+export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36',
+  })
+}
+
+/** The visible page of the stack with that route. */
+export function pageOf(page: Page, route: string) {
+  return page.locator(`[data-page="${route}"]`)
+}
+
+export async function pageVisible(page: Page, route: string): Promise<void> {
+  await pageOf(page, route).waitFor({ state: 'visible' })
+}
+
+export async function tapTab(page: Page, text: string): Promise<void> {
+  await page.locator('.tab-bar').getByText(text, { exact: true }).tap()
+}
+
+/** The app's device-store value of a key. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => {
+    const text = localStorage.getItem(`chenglan:${name}`)
+    return text === null ? undefined : JSON.parse(text)
+  }, key)
+}

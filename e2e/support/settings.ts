@@ -1,0 +1,23 @@
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+/** Where the client under test is built, apart from the one `npm start` serves. */
+export const clientDir = join(repoRoot, 'e2e', '.app-dist')
+
+/** Test credentials: the client is built with them and every test server is started with them. */
+export const TEST_APP_ID = 'E2eTestAppId0001'
+export const TEST_APP_SECRET = 'E2eTestSecret000000000000000001x'
+
+export const clientSettings = {
+  appid: TEST_APP_ID,
+  secret: TEST_APP_SECRET,
+  apiBaseUrl: '/api',
+  apiBaseHost: '',
+  staticUrl: '',
+  logoUrl: '/static/logo_white.png',
+  releaseUrl: '/',
+  publisherCredit: '澄岚市住房保障服务中心 出品',
+  isDev: false,
+  gallery: true,
+}

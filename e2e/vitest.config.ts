@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config'
+
+// Each test file starts its own server (own data directory) and browser, so files run in parallel.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: new URL('.', import.meta.url).pathname,
+    include: ['tests/**/*.test.ts'],
+    globalSetup: ['support/global-setup.ts'],
+    pool: 'forks',
+    maxWorkers: 4,
+    testTimeout: 60_000,
+    hookTimeout: 180_000,
+    retry: 0,
+  },
+})

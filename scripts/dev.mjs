@@ -1,0 +1,16 @@
+// npm run dev: the server with reloading on change, and Vite's development server for the client.
+import { spawn } from 'node:child_process'
+import { bin, capture, ensureInstalled, root, say } from './lib.mjs'
+
+await ensureInstalled()
+const prepared = JSON.parse(capture(bin('tsx'), ['server/src/cli/prepare.ts']).trim().split('\n').pop())
+const clientSettings = JSON.stringify({ ...prepared.client, isDev: true, gallery: true })
+const children = [
+  spawn(bin('tsx'), ['watch', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' }),
+  spawn(bin('vite'), ['--host'], { cwd: `${root}/app`, stdio: 'inherit', env: { ...process.env, CHENGLAN_CLIENT_SETTINGS: clientSettings } }),
+]
+say('API server on http://localhost:8080/ (PORT), client with reloading on http://localhost:5173/')
+const stop = () => children.forEach((child) => child.exitCode === null && child.kill('SIGINT'))
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+for (const child of children) child.on('exit', () => { stop(); process.exitCode = child.exitCode ?? 0 })

@@ -1,0 +1,31 @@
+// npm test: install what is missing (Chromium included), type check, lint, then the unit, server and end-to-end suites.
+import { bin, ensureChromium, ensureInstalled, run, say } from './lib.mjs'
+
+const started = Date.now()
+const results = []
+
+async function step(name, command, args, options) {
+  say(name)
+  const begin = Date.now()
+  const code = await run(command, args, options)
+  results.push({ name, ok: code === 0, seconds: ((Date.now() - begin) / 1000).toFixed(1) })
+}
+
+try {
+  await ensureInstalled()
+  const chromium = await ensureChromium()
+  await step('type check', process.execPath, ['scripts/typecheck.mjs'])
+  await step('lint', bin('eslint'), ['.'])
+  await step('unit, component and server tests', bin('vitest'), ['run'])
+  await step('end-to-end tests (headless Chromium against the real server)', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  })
+} catch (error) {
+  console.error(`\n${error.message}`)
+  results.push({ name: 'setup', ok: false, seconds: '-' })
+}
+
+console.log('\nSummary')
+for (const { name, ok, seconds } of results) console.log(`  ${ok ? '\x1b[32mpass\x1b[0m' : '\x1b[31mFAIL\x1b[0m'}  ${name} (${seconds} s)`)
+console.log(`  total ${((Date.now() - started) / 1000).toFixed(0)} s`)
+process.exit(results.every((result) => result.ok) ? 0 : 1)
