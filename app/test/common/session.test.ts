@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { checkIsLogin } from '@/common/helper'
+import { SAVED_FORM_KEYS } from '@/common/keys'
+import { forgetSignIn, storeSignIn } from '@/common/session'
 import { Storage } from '@/common/storage'
 import { useUserStore } from '@/store'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
@@ -126,5 +128,30 @@ describe('checkIsLogin', () => {
     expect(checkIsLogin()).toBe(false)
     await flush()
     expect(p.navigation.routes()).toEqual(['pages/apply', 'pages/login'])
+  })
+})
+
+describe('sign-in and sign-out bookkeeping', () => {
+  it('stores the token and the record of a sign-in reply', () => {
+    storeSignIn({ access_token: 'tok-9', userInfo: { id: 9, nickname: 'n' } })
+    expect(p.storage.peek('access_token')).toBe('tok-9')
+    expect(p.storage.peek('userInfo')).toEqual({ id: 9, nickname: 'n' })
+    expect(p.storage.peek('user_id')).toBe(9)
+    expect(checkIsLogin(0, 0)).toBe(true)
+  })
+
+  it('leaves the client signed out when the reply record has no id', () => {
+    storeSignIn({ access_token: 'tok-9', userInfo: { nickname: 'n' } })
+    for (const key of ['access_token', 'userInfo', 'user_id']) expect(p.storage.peek(key)).toBeUndefined()
+  })
+
+  it('removes the login keys and all twelve saved-form keys at sign-out, and nothing else', () => {
+    storeSignIn({ access_token: 'tok', userInfo: { id: 1 } })
+    for (const key of SAVED_FORM_KEYS) p.storage.setItem(key, ['x'])
+    p.storage.setItem('user_client_id', 'cid')
+    forgetSignIn()
+    expect(SAVED_FORM_KEYS).toHaveLength(12)
+    expect([...p.storage.data.keys()]).toEqual(['user_client_id'])
+    expect(useUserStore().state.userInfo).toEqual({})
   })
 })

@@ -1,0 +1,21 @@
+import { useUserStore, type UserInfo } from '@/store'
+import { KEYS, SAVED_FORM_KEYS } from './keys'
+import { Storage } from './storage'
+
+export interface SignInReply {
+  access_token?: string
+  userInfo?: UserInfo
+}
+
+/** After a sign-in: the token first, then the record (a record without id removes both again). */
+export function storeSignIn(reply: SignInReply | null | undefined): void {
+  Storage.set(KEYS.accessToken, reply?.access_token ?? '')
+  useUserStore().SET_USER_INFO(reply?.userInfo)
+}
+
+/** After the server accepted a sign-out: the login keys and every saved application form go. */
+export function forgetSignIn(): void {
+  useUserStore().setUserInfo({})
+  Storage.remove(KEYS.accessToken)
+  for (const key of SAVED_FORM_KEYS) Storage.remove(key)
+}
