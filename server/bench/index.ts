@@ -33,7 +33,7 @@ async function benchServer(): Promise<void> {
 
   const post = async () => {
     const body = signRecord({ is_dev: false, build: 201, access_token: '', env: 'app', act: '/tool/is_check' }, credentials, Math.floor(Date.now() / 1000))
-    const form = new URLSearchParams(Object.entries(body).map(([key, value]) => [key, String(value)]))
+    const form = new URLSearchParams(Object.entries(body).map(([key, value]): [string, string] => [key, String(value)]))
     const begin = performance.now()
     const response = await fetch(url, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     const reply = (await response.json()) as { code?: number }
