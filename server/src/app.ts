@@ -6,6 +6,7 @@ import { API_PREFIX } from '@chenglan/protocol'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
+import { accountsPlugin } from './plugins/accounts'
 import { clientPlugin } from './plugins/client'
 import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
@@ -15,7 +16,10 @@ import { sessionsPlugin } from './plugins/sessions'
 import { signaturePlugin } from './plugins/signature'
 import { uploadsPlugin } from './plugins/uploads'
 import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
+import { userRoutes } from './routes/user'
 import { systemClock, type Clock } from './services/clock'
+import { createPasswordHasher, type PasswordHasher } from './services/passwords'
+import { createSmsProvider, type SmsProvider } from './services/sms'
 import type { LogLevel, Settings } from './settings'
 
 declare module 'fastify' {
@@ -23,6 +27,8 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     clock: Clock
+    passwords: PasswordHasher
+    sms: SmsProvider
   }
 }
 
@@ -34,6 +40,8 @@ export interface BuildOptions {
   logLevel?: LogLevel
   /** an already-open database; the caller closes it */
   db?: Db
+  /** scrypt's N for new password hashes; only tests lower it (e.g. 2 ** 10) */
+  passwordCost?: number
 }
 
 /** Form bodies are flat records of short texts; application forms are the largest. */
@@ -107,6 +115,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
+  app.decorate('passwords', createPasswordHasher({ cost: options.passwordCost }))
+  app.decorate('sms', createSmsProvider(settings, app.log, clock.now))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   try {
@@ -121,8 +131,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES })
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })
+    await app.register(accountsPlugin, { db })
 
     await app.register(toolRoutes, { prefix: API_PREFIX })
+    await app.register(userRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })

@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
+import { demoNotice, seedDemoData } from './db/seed'
+import { unixSeconds } from './services/clock'
 import { loadSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
@@ -15,6 +17,9 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(settings)
+  // a data directory that `npm start` did not prepare gets its demo data here
+  const notice = demoNotice(await seedDemoData(app.db, { passwords: app.passwords, demoPassword: settings.demoPassword, now: unixSeconds(app.clock) }))
+  if (notice !== undefined) process.stdout.write(`${notice}\n`)
   let closing = false
   const close = (signal: string) => {
     if (closing) return

@@ -9,6 +9,7 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 export type TrustProxy = boolean | number | string
+export type SmsProviderName = 'console' | 'http'
 
 export interface Settings {
   port: number
@@ -37,6 +38,14 @@ export interface Settings {
   publisherCredit: string
   logLevel: LogLevel
   trustProxy: TrustProxy
+  /** console: the code goes to the log and <DATA_DIR>/sms-outbox.log; http: a gateway */
+  smsProvider: SmsProviderName
+  smsHttpUrl: string
+  smsHttpToken: string
+  /** codes sent to one phone per day */
+  smsDailyLimit: number
+  /** the demo residents' password; empty: generated at the first seeding */
+  demoPassword: string
 }
 
 /** What the client is built with from the server's settings; the build adds its own flags. */
@@ -58,6 +67,9 @@ const APP_ID_LENGTH = 16
 const APP_SECRET_LENGTH = 32
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'http']
+/** the same bounds as a resident's own password */
+const DEMO_PASSWORD_LENGTH = { min: 6, max: 32 } as const
 const MB = 1024 * 1024
 const DAY_SECONDS = 24 * 60 * 60
 
@@ -138,6 +150,31 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   // addresses or CIDR ranges, comma-separated, as Fastify takes them
   if (/^[0-9A-Fa-f:.,/ ]+$/.test(value)) return value
   throw new SettingsError('TRUST_PROXY', `must be true, false, a hop count or a list of addresses, got "${value}"`)
+}
+
+function smsSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'smsProvider' | 'smsHttpUrl' | 'smsHttpToken' | 'smsDailyLimit'> {
+  const provider = text(env, 'SMS_PROVIDER') ?? 'console'
+  if (!SMS_PROVIDERS.includes(provider as SmsProviderName)) throw new SettingsError('SMS_PROVIDER', `must be one of ${SMS_PROVIDERS.join(', ')}`)
+  const url = text(env, 'SMS_HTTP_URL') ?? ''
+  if (url !== '' && !isHttpUrl(url)) throw new SettingsError('SMS_HTTP_URL', `must be an absolute http(s) URL, got "${url}"`)
+  if (provider === 'http' && url === '') throw new SettingsError('SMS_HTTP_URL', 'is needed when SMS_PROVIDER is http')
+  return {
+    smsProvider: provider as SmsProviderName,
+    smsHttpUrl: url,
+    smsHttpToken: text(env, 'SMS_HTTP_TOKEN') ?? '',
+    smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1),
+  }
+}
+
+function demoPassword(env: NodeJS.ProcessEnv): string {
+  // taken as typed: a password may hold spaces
+  const value = env.DEMO_PASSWORD ?? ''
+  if (value === '') return ''
+  const length = [...value].length
+  if (length < DEMO_PASSWORD_LENGTH.min || length > DEMO_PASSWORD_LENGTH.max) {
+    throw new SettingsError('DEMO_PASSWORD', `must be ${DEMO_PASSWORD_LENGTH.min} to ${DEMO_PASSWORD_LENGTH.max} characters`)
+  }
+  return value
 }
 
 interface StoredCredentials {
@@ -223,6 +260,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     publisherCredit: text(env, 'PUBLISHER_CREDIT') ?? '澄岚市住房保障服务中心 出品',
     logLevel: logLevel as LogLevel,
     trustProxy: trustProxy(env),
+    ...smsSettings(env),
+    demoPassword: demoPassword(env),
   }
 }
 

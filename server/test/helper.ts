@@ -6,8 +6,10 @@ import { Writable } from 'node:stream'
 import { API_PREFIX, CLIENT_ENV, UPLOAD_FIELD, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app'
-import type { SubjectKind } from '../src/db/database'
+import type { NewResident, SubjectKind } from '../src/db/database'
+import { insertResident } from '../src/repositories/residents'
 import { createSession } from '../src/repositories/sessions'
+import { readOutbox, smsOutboxPath, type OutboxEntry } from '../src/services/sms'
 import { loadSettings, type Settings } from '../src/settings'
 
 export const TEST_CREDENTIALS: SigningCredentials = {
@@ -17,6 +19,9 @@ export const TEST_CREDENTIALS: SigningCredentials = {
 
 /** 2023-11-14 22:13:20 UTC, a fixed start for every test clock */
 export const START_SECONDS = 1_700_000_000
+
+/** scrypt's N in tests: the real cost takes a third of a second per hash */
+export const TEST_PASSWORD_COST = 2 ** 10
 
 export class TestClock {
   private ms = START_SECONDS * 1000
@@ -77,6 +82,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     now: clock.now,
     logStream,
     logLevel: options.captureLogs ? 'info' : 'silent',
+    passwordCost: TEST_PASSWORD_COST,
   })
   options.routes?.(app)
   await app.ready()
@@ -101,6 +107,8 @@ export interface SignOptions {
   /** Unix seconds; the app's clock by default */
   now?: number
   credentials?: SigningCredentials
+  /** the client's address as the server sees it; 127.0.0.1 by default */
+  remoteAddress?: string
 }
 
 /** The server path an operation path or full address reaches. */
@@ -118,12 +126,13 @@ export function signedBody(act: string, params: ParamRecord, clock: TestClock, o
   return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, value === null || value === undefined ? '' : String(value)]))
 }
 
-export function postForm(app: FastifyInstance, url: string, body: Record<string, string> | string): Promise<LightMyRequestResponse> {
+export function postForm(app: FastifyInstance, url: string, body: Record<string, string> | string, remoteAddress?: string): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: typeof body === 'string' ? body : new URLSearchParams(body).toString(),
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
   })
 }
 
@@ -132,7 +141,7 @@ export function postForm(app: FastifyInstance, url: string, body: Record<string,
  * passes to fetch: an operation path ("/tool/is_check") or a full address.
  */
 export function signedPost(t: TestApp, path: string, params: ParamRecord = {}, options: SignOptions = {}): Promise<LightMyRequestResponse> {
-  return postForm(t.app, serverPath(path), signedBody(path, params, t.clock, options))
+  return postForm(t.app, serverPath(path), signedBody(path, params, t.clock, options), options.remoteAddress)
 }
 
 export interface FilePart {
@@ -184,6 +193,48 @@ export function signedUpload(t: TestApp, file: FilePart, options: UploadOptions 
 export async function signIn(t: TestApp, kind: SubjectKind, id: number, ttlSeconds = 3600): Promise<string> {
   const { token } = await createSession(t.app.db, { kind, id }, t.clock.seconds(), ttlSeconds)
   return token
+}
+
+export interface TestResident {
+  id: number
+  card_type: string
+  card_no: string
+  phone: string | null
+  password: string
+}
+
+let residentSerial = 0
+
+/**
+ * A resident written straight to the database, with a unique document
+ * number and phone unless given; the password is hashed as the app does.
+ */
+export async function createResident(t: TestApp, fields: Partial<Omit<NewResident, 'password_hash'>> & { password?: string } = {}): Promise<TestResident> {
+  residentSerial += 1
+  const serial = String(residentSerial).padStart(4, '0')
+  const { password = 'secret-pass-1', ...rest } = fields
+  const resident = {
+    card_type: '身份证',
+    card_no: `11010119900101${serial}`,
+    real_name: '测试居民',
+    phone: `1390000${serial}`,
+    ...rest,
+  }
+  const now = t.clock.seconds()
+  const id = await insertResident(t.app.db, { ...resident, password_hash: await t.app.passwords.hash(password), created_at: now, updated_at: now })
+  return { id, card_type: resident.card_type, card_no: resident.card_no, phone: resident.phone, password }
+}
+
+/** What the console SMS provider sent, newest first, as the operator reads it. */
+export async function sentSms(t: TestApp): Promise<OutboxEntry[]> {
+  return readOutbox(smsOutboxPath(t.settings.dataDir), Number.MAX_SAFE_INTEGER)
+}
+
+/** The latest code sent to the phone; fails when none was. */
+export async function latestCode(t: TestApp, phone: string): Promise<string> {
+  const entry = (await sentSms(t)).find((sent) => sent.phone === phone)
+  if (entry === undefined) throw new Error(`no SMS was sent to ${phone}`)
+  return entry.code
 }
 
 /** The reply body as JSON. */

@@ -57,7 +57,23 @@ describe('loadSettings', () => {
       publisherCredit: '澄岚市住房保障服务中心 出品',
       logLevel: 'info',
       trustProxy: false,
+      smsProvider: 'console',
+      smsHttpUrl: '',
+      smsHttpToken: '',
+      smsDailyLimit: 10,
+      demoPassword: '',
     })
+  })
+
+  it('takes an SMS gateway with its address and token, and a demo password as typed', () => {
+    const settings = loadSettings({
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.test/send',
+      SMS_HTTP_TOKEN: 'tok-123',
+      SMS_DAILY_LIMIT: '3',
+      DEMO_PASSWORD: ' demo pass ',
+    }, { rootDir: root })
+    expect(settings).toMatchObject({ smsProvider: 'http', smsHttpUrl: 'https://sms.example.test/send', smsHttpToken: 'tok-123', smsDailyLimit: 3, demoPassword: ' demo pass ' })
   })
 
   it.each([
@@ -79,10 +95,20 @@ describe('loadSettings', () => {
     ['LOGO_URL', '//cdn.example.test/logo.png'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'yes please'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['SMS_HTTP_URL', 'sms.example.test'],
+    ['SMS_DAILY_LIMIT', '0'],
+    ['SMS_DAILY_LIMIT', 'many'],
+    ['DEMO_PASSWORD', '12345'],
+    ['DEMO_PASSWORD', 'p'.repeat(33)],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     const load = () => loadSettings({ [name]: value }, { rootDir: root })
     expect(load).toThrow(SettingsError)
     expect(load).toThrow(new RegExp(`^${name}: `))
+  })
+
+  it('needs SMS_HTTP_URL for the http provider', () => {
+    expect(() => loadSettings({ SMS_PROVIDER: 'http' }, { rootDir: root })).toThrow(/^SMS_HTTP_URL: /)
   })
 
   it('refuses a settings.json of the wrong shape, naming the file', () => {

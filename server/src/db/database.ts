@@ -54,10 +54,115 @@ export type AppSettingRow = Selectable<AppSettingsTable>
 export type NewAppSetting = Insertable<AppSettingsTable>
 export type AppSettingUpdate = Updateable<AppSettingsTable>
 
+export type ResidentStatus = 'active' | 'disabled'
+
+export interface ResidentsTable {
+  id: Generated<number>
+  /** the label of the document type, as the client sends it ("身份证", "护照", ...) */
+  card_type: string
+  card_no: string
+  real_name: string
+  /** null until one is bound; unique among residents */
+  phone: string | null
+  /** `scrypt$N$r$p$salt$hash` */
+  password_hash: string
+  nickname: Generated<string>
+  headimg: Generated<string>
+  sex: Generated<number>
+  birthday: Generated<string>
+  idcard: Generated<string>
+  status: Generated<ResidentStatus>
+  created_at: number
+  updated_at: number
+}
+
+export type ResidentRow = Selectable<ResidentsTable>
+export type NewResident = Insertable<ResidentsTable>
+export type ResidentUpdate = Updateable<ResidentsTable>
+
+/** One row per device: the push client id and the resident last signed in on it. */
+export interface PushClientsTable {
+  id: Generated<number>
+  uuid: string
+  resident_id: number
+  updated_at: number
+}
+
+export type PushClientRow = Selectable<PushClientsTable>
+export type NewPushClient = Insertable<PushClientsTable>
+
+export type SmsPurpose = 'register' | 'forget'
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: SmsPurpose
+  /** the receipt handed to the client; random */
+  biz_id: string
+  /** SHA-256 of code + biz_id, hex; the code itself is never stored */
+  code_hash: string
+  expires_at: number
+  /** wrong tries so far */
+  attempts: Generated<number>
+  used_at: number | null
+  created_at: number
+}
+
+export type SmsCodeRow = Selectable<SmsCodesTable>
+export type NewSmsCode = Insertable<SmsCodesTable>
+
+export interface LoginAttemptsTable {
+  /** `account:<card_no>` or `ip:<address>` */
+  key: string
+  failed_count: number
+  window_started_at: number
+  locked_until: number | null
+}
+
+export type LoginAttemptRow = Selectable<LoginAttemptsTable>
+
+export interface EstatesTable {
+  id: Generated<number>
+  title: string
+}
+
+export interface BlocksTable {
+  id: Generated<number>
+  estate_id: number
+  title: string
+}
+
+export interface UnitsTable {
+  id: Generated<number>
+  block_id: number
+  title: string
+}
+
+export interface HousesTable {
+  id: Generated<number>
+  unit_id: number
+  title: string
+  /** square metres */
+  area: number
+  mode: string
+  /** the resident living there, set from contracts */
+  tenant_resident_id: number | null
+}
+
+export type NewHouse = Insertable<HousesTable>
+
 export interface Database {
   sessions: SessionsTable
   uploads: UploadsTable
   app_settings: AppSettingsTable
+  residents: ResidentsTable
+  push_clients: PushClientsTable
+  sms_codes: SmsCodesTable
+  login_attempts: LoginAttemptsTable
+  estates: EstatesTable
+  blocks: BlocksTable
+  units: UnitsTable
+  houses: HousesTable
 }
 
 export type Db = Kysely<Database>

@@ -28,7 +28,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     auth?: AuthRule
-    /** the resident must have a phone bound (checked by a subject guard) */
+    /** the resident must have a phone bound, else 20006 (the account guard, plugins/accounts.ts) */
     needsPhone?: boolean
   }
 }

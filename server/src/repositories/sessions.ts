@@ -84,3 +84,15 @@ export async function purgeSessions(db: Db, now: number): Promise<number> {
     .executeTakeFirst()
   return Number(result.numDeletedRows)
 }
+
+/** Ends the subject's other sessions, keeping the one of `keepToken` (password change); returns how many. */
+export async function revokeOtherSessions(db: Db, subject: Subject, keepToken: string, now: number): Promise<number> {
+  const result = await db.updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('subject_kind', '=', subject.kind)
+    .where('subject_id', '=', subject.id)
+    .where('token_hash', '!=', hashToken(keepToken))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}

@@ -1,12 +1,17 @@
 import { OPERATION_PATHS, REFUSAL_CODES, UPLOAD_FIELD } from '@chenglan/protocol'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { SmsPurpose } from '../db/database'
 import { AppError } from '../plugins/envelope'
 import { SIGNATURE_MESSAGES } from '../plugins/signature'
 import { UPLOADS_PATH } from '../plugins/uploads'
 import { getReviewMode } from '../repositories/appSettings'
+import { findResidentByPhone } from '../repositories/residents'
+import { deleteSmsCode } from '../repositories/smsCodes'
 import { unixSeconds } from '../services/clock'
 import { storeImage } from '../services/files'
 import { inspectImage } from '../services/images'
+import { PHONE_PATTERN } from '../services/residents'
+import { issueSmsCode, SMS_MESSAGES, SMS_PURPOSES, smsText } from '../services/smsCodes'
 
 export const APP_NAME = '澄岚市人才公寓'
 
@@ -17,6 +22,19 @@ export const UPLOAD_MESSAGES = {
   noFile: '请选择要上传的图片',
   tooLarge: (mb: number) => `图片过大，请上传小于${mb}M的图片`,
 } as const
+
+export const SEND_SMS_MESSAGES = {
+  badPhone: '手机号码格式不符',
+  badType: '验证码类型错误',
+  phoneRegistered: '该手机号已注册',
+} as const
+
+/** Per client address, besides the limits per phone. */
+export const SEND_SMS_RATE_LIMIT = { max: 20, timeWindow: 10 * 60 * 1000 } as const
+
+function isSmsPurpose(value: string): value is SmsPurpose {
+  return (SMS_PURPOSES as readonly string[]).includes(value)
+}
 
 /** One file and a few short signed fields per upload. */
 export const UPLOAD_LIMITS = {
@@ -95,6 +113,29 @@ export const toolRoutes: FastifyPluginAsync = async (app) => {
     const { latestBuild, latestVersion, releaseUrl } = app.settings
     if (clientBuild(request.signedParams?.build) >= latestBuild) return reply.ok(false)
     return reply.ok({ build: latestBuild, version: latestVersion, url: releaseUrl })
+  })
+
+  app.post(OPERATION_PATHS.sendSms, { config: { rateLimit: SEND_SMS_RATE_LIMIT } }, async (request, reply) => {
+    const phone = (request.signedParams?.phone ?? '').trim()
+    const purpose = (request.signedParams?.type ?? '').trim()
+    if (!PHONE_PATTERN.test(phone)) throw new AppError(SEND_SMS_MESSAGES.badPhone)
+    if (!isSmsPurpose(purpose)) throw new AppError(SEND_SMS_MESSAGES.badType)
+    const registered = await findResidentByPhone(app.db, phone) !== undefined
+    if (purpose === 'register' && registered) throw new AppError(SEND_SMS_MESSAGES.phoneRegistered)
+
+    const issued = await issueSmsCode(app.db, { phone, purpose, dailyLimit: app.settings.smsDailyLimit, now: unixSeconds(app.clock) })
+    // a reset for a phone without account is answered alike, with nothing sent
+    if (purpose === 'register' || registered) {
+      try {
+        await app.sms.send({ phone, text: smsText(issued.code), purpose, code: issued.code })
+      } catch (error) {
+        // not sent, so not counted against the phone's limits
+        await deleteSmsCode(app.db, issued.id)
+        request.log.warn({ err: error }, 'sms not sent')
+        throw new AppError(SMS_MESSAGES.sendFailed)
+      }
+    }
+    return reply.ok(issued.bizId)
   })
 
   app.post(OPERATION_PATHS.upfile, { config: { multipart: true } }, async (request, reply) => {

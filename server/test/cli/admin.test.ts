@@ -1,20 +1,35 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminIo } from '../../src/cli/admin'
 import { prepare } from '../../src/cli/prepare'
-import { createDatabase } from '../../src/db/database'
-import { createSession } from '../../src/repositories/sessions'
+import { createDatabase, type Db } from '../../src/db/database'
+import { findResidentsByCardNo } from '../../src/repositories/residents'
+import { createSession, findSessionByToken } from '../../src/repositories/sessions'
+import { createPasswordHasher } from '../../src/services/passwords'
+import { consoleSmsProvider, smsOutboxPath } from '../../src/services/sms'
 import { loadSettings, type Settings } from '../../src/settings'
 
 let dir: string
 let settings: Settings
 
+const COST = 2 ** 10
+
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-'))
-  settings = loadSettings({ DATA_DIR: join(dir, 'data') })
+  settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1' })
 })
+
+async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
+  const db = createDatabase(settings)
+  try {
+    return await use(db)
+  } finally {
+    await db.destroy()
+  }
+}
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true })
@@ -27,15 +42,16 @@ function io(now = 1_700_000_000) {
 }
 
 describe('prepare', () => {
-  it('migrates the database in DATA_DIR and returns what the client is built with', async () => {
-    const client = await prepare(settings)
-    expect(client).toMatchObject({ appid: settings.appId, secret: settings.appSecret, apiBaseUrl: '/api' })
-    const db = createDatabase(settings)
-    try {
-      expect(await db.selectFrom('app_settings').selectAll().execute()).toEqual([])
-    } finally {
-      await db.destroy()
-    }
+  it('migrates the database in DATA_DIR, writes the demo data once and returns what the client is built with', async () => {
+    const first = await prepare(settings, { passwordCost: COST })
+    expect(first.client).toMatchObject({ appid: settings.appId, secret: settings.appSecret, apiBaseUrl: '/api' })
+    expect(first.demoNotice).toBe('demo residents: card_no 110101199003071234, 110101198805052345, E12345678 password (the DEMO_PASSWORD setting)')
+    const second = await prepare(settings, { passwordCost: COST })
+    expect(second).toEqual({ client: first.client })
+    await withDb(async (db) => {
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents' }])
+      expect(await db.selectFrom('residents').select('card_no').orderBy('id').execute()).toHaveLength(3)
+    })
   })
 })
 
@@ -66,7 +82,63 @@ describe('admin', () => {
     expect(lines.out).toBe('purged 1 sessions\n')
   })
 
-  it.each([[[]], [['review-mode', 'maybe']], [['sessions']], [['unknown']], [['review-mode', 'on', 'extra']]])('prints the usage and exits 2 for %j', async (args) => {
+  it('lists the latest 20 codes of the console provider, newest first', async () => {
+    const empty = io()
+    expect(await runAdmin(['sms'], settings, empty.sink)).toBe(0)
+    expect(empty.lines.out).toBe('no SMS codes sent yet\n')
+
+    let now = Date.UTC(2026, 0, 2, 3, 4, 5)
+    const provider = consoleSmsProvider(pino({ level: 'silent' }), smsOutboxPath(settings.dataDir), () => now)
+    for (let i = 0; i < 25; i += 1) {
+      await provider.send({ phone: `138000000${String(i).padStart(2, '0')}`, text: 'irrelevant', purpose: i % 2 === 0 ? 'register' : 'forget', code: String(1000 + i) })
+      now += 1000
+    }
+    expect(statSync(smsOutboxPath(settings.dataDir)).mode & 0o777).toBe(0o600)
+    const { lines, sink } = io()
+    expect(await runAdmin(['sms'], settings, sink)).toBe(0)
+    const listed = lines.out.trimEnd().split('\n')
+    expect(listed).toHaveLength(20)
+    expect(listed[0]).toBe('2026-01-02T03:04:29.000Z 13800000024 register 1024')
+    expect(listed[1]).toBe('2026-01-02T03:04:28.000Z 13800000023 forget 1023')
+    expect(listed[19]).toBe('2026-01-02T03:04:10.000Z 13800000005 forget 1005')
+  })
+
+  it('disables and enables a resident by document number', async () => {
+    await prepare(settings, { passwordCost: COST })
+    const statusOf = () => withDb(async (db) => (await findResidentsByCardNo(db, ['E12345678']))[0]?.status)
+    const disable = io()
+    expect(await runAdmin(['resident', 'disable', 'E12345678'], settings, disable.sink)).toBe(0)
+    expect(disable.lines.out).toBe('护照 E12345678: disabled\n')
+    expect(await statusOf()).toBe('disabled')
+    const enable = io()
+    expect(await runAdmin(['resident', 'enable', 'E12345678'], settings, enable.sink)).toBe(0)
+    expect(enable.lines.out).toBe('护照 E12345678: active\n')
+    expect(await statusOf()).toBe('active')
+  })
+
+  it('gives a resident a new password, printed once, and ends the sessions', async () => {
+    await prepare(settings, { passwordCost: COST })
+    const [resident] = await withDb((db) => findResidentsByCardNo(db, ['110101199003071234']))
+    const { token } = await withDb((db) => createSession(db, { kind: 'resident', id: resident.id }, 1_700_000_000, 3600))
+    const { lines, sink } = io()
+    expect(await runAdmin(['resident', 'password', '110101199003071234'], settings, sink, { passwordCost: COST })).toBe(0)
+    const password = /^身份证 110101199003071234: new password ([A-Za-z0-9]{12})\n$/.exec(lines.out)?.[1] ?? ''
+    expect(password).not.toBe('')
+    const [after] = await withDb((db) => findResidentsByCardNo(db, ['110101199003071234']))
+    const hasher = createPasswordHasher({ cost: COST })
+    expect(await hasher.verify(password, after.password_hash)).toBe(true)
+    expect(await hasher.verify('demo-pass-1', after.password_hash)).toBe(false)
+    expect(after.password_hash).not.toContain(password)
+    expect(await withDb((db) => findSessionByToken(db, token, 1_700_000_001))).toBeUndefined()
+  })
+
+  it('says so and exits 1 for a document number nobody has', async () => {
+    const { lines, sink } = io()
+    expect(await runAdmin(['resident', 'disable', 'NOBODY1'], settings, sink)).toBe(1)
+    expect(lines.err).toBe('no resident with card_no NOBODY1\n')
+  })
+
+  it.each([[[]], [['review-mode', 'maybe']], [['sessions']], [['unknown']], [['review-mode', 'on', 'extra']], [['sms', 'all']], [['resident', 'disable']], [['resident', 'delete', 'E12345678']], [['resident', 'enable', 'E12345678', 'extra']]])('prints the usage and exits 2 for %j', async (args) => {
     const { lines, sink } = io()
     expect(await runAdmin(args, settings, sink)).toBe(2)
     expect(lines.err).toContain('Usage: npm run admin')

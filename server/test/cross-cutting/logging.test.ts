@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, postForm, signedBody, signedPost, signIn, type TestApp } from '../helper'
+import { build, envelopeOf, latestCode, postForm, signedBody, signedPost, signIn, type TestApp } from '../helper'
+import { registrationFor, sendCode, tokenFor } from '../routes/accounts'
 
 let t: TestApp
 
@@ -51,5 +52,31 @@ describe('logs', () => {
   it('leave the query out of the logged path', async () => {
     await t.app.inject({ method: 'GET', url: '/pages/login?access_token=from-a-shared-link' })
     expect(t.logText()).not.toContain('from-a-shared-link')
+  })
+})
+
+describe('logs of the account operations', () => {
+  it('carry no password, token or SMS code, except the console provider\'s one line per code', async () => {
+    const registration = await registrationFor(t, { password: 'Register-Pass-77' })
+    expect(envelopeOf(await signedPost(t, '/user/register', { ...registration }))).toMatchObject({ code: 1 })
+    await signedPost(t, '/user/unilogin', { login_method: 'phone_pwd', card_no: registration.card_no, password: 'Wrong-Pass-78' })
+    const token = await tokenFor(t, registration.card_no, 'Register-Pass-77')
+    await signedPost(t, '/user/changePassword', { old_password: 'Register-Pass-77', new_password: 'Changed-Pass-79', checkPass: 'Changed-Pass-79' }, { token })
+    t.clock.advance(60)
+    const bizId = await sendCode(t, registration.phone, 'forget')
+    const resetCode = await latestCode(t, registration.phone)
+    await signedPost(t, '/user/forgotpwd', { phone: registration.phone, password: 'Reset-Pass-80', captcha: resetCode, BizId: bizId })
+
+    const smsLines = t.logs.filter((entry) => entry.msg === 'sms sent')
+    expect(smsLines.map((entry) => entry.sms)).toEqual([
+      { phone: registration.phone, code: registration.captcha, purpose: 'register' },
+      { phone: registration.phone, code: resetCode, purpose: 'forget' },
+    ])
+    const otherLines = t.logs.filter((entry) => entry.msg !== 'sms sent').map((entry) => JSON.stringify(entry)).join('\n')
+    for (const secret of ['Register-Pass-77', 'Wrong-Pass-78', 'Changed-Pass-79', 'Reset-Pass-80', token, registration.BizId, bizId]) {
+      expect(t.logText()).not.toContain(secret)
+    }
+    // a code is four digits, which a time or id may hold by chance: look for it as a value
+    for (const code of [registration.captcha, resetCode]) expect(otherLines).not.toMatch(new RegExp(`"${code}"`))
   })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppError } from '../../src/plugins/envelope'
 import { revokeSessionByToken } from '../../src/repositories/sessions'
 import { hashToken } from '../../src/services/tokens'
-import { build, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
+import { build, createResident, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
 
 const LOGIN_LOST = { code: 20005, msg: '登录已失效，请重新登录' }
 
@@ -27,10 +27,14 @@ afterAll(async () => {
   await t.close()
 })
 
+// resident routes also need the resident to exist (the account guard)
+const residentId = async () => (await createResident(t)).id
+
 describe('access_token', () => {
   it('resolves a valid token to its subject', async () => {
-    const token = await signIn(t, 'resident', 7)
-    expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token }))).toEqual({ code: 1, msg: 'ok', data: { kind: 'resident', id: 7 } })
+    const id = await residentId()
+    const token = await signIn(t, 'resident', id)
+    expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token }))).toEqual({ code: 1, msg: 'ok', data: { kind: 'resident', id } })
   })
 
   it.each([
@@ -38,12 +42,12 @@ describe('access_token', () => {
     ['an unknown token', async () => 'A'.repeat(43)],
     ['a token of another shape', async () => 'not-a-token'],
     ['an expired token', async () => {
-      const token = await signIn(t, 'resident', 8, 60)
+      const token = await signIn(t, 'resident', await residentId(), 60)
       t.clock.advance(61)
       return token
     }],
     ['a revoked token', async () => {
-      const token = await signIn(t, 'resident', 9)
+      const token = await signIn(t, 'resident', await residentId())
       await revokeSessionByToken(t.app.db, token, t.clock.seconds())
       return token
     }],
@@ -53,7 +57,7 @@ describe('access_token', () => {
   })
 
   it('keeps a token of the other kind out', async () => {
-    const resident = await signIn(t, 'resident', 10)
+    const resident = await signIn(t, 'resident', await residentId())
     const staff = await signIn(t, 'staff', 1)
     expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: resident }))).toEqual(LOGIN_LOST)
     expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token: staff }))).toEqual(LOGIN_LOST)
@@ -78,7 +82,7 @@ describe('last_seen_at', () => {
   }
 
   it('is written at most once a minute', async () => {
-    const token = await signIn(t, 'resident', 11)
+    const token = await signIn(t, 'resident', await residentId())
     const created = t.clock.seconds()
     t.clock.advance(30)
     await signedPost(t, '/test/needs-login', {}, { token })

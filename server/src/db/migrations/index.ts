@@ -1,5 +1,7 @@
 import type { Migration } from 'kysely'
 import * as core from './20261223051000_core'
+import * as accounts from './20261223060000_accounts'
+import * as housing from './20261223060100_housing'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -9,4 +11,6 @@ import * as core from './20261223051000_core'
  */
 export const migrations: Record<string, Migration> = {
   '20261223051000_core': core,
+  '20261223060000_accounts': accounts,
+  '20261223060100_housing': housing,
 }
