@@ -3,8 +3,12 @@
  * the window defaults. The router, the tab bar and the titles derive from it.
  * Each page is loaded lazily, so that it is its own chunk.
  */
-import { ENTRY_PAGE, type PagePath } from '@chenglan/protocol'
+import { ENTRY_PAGE, type DevPagePath, type PagePath } from '@chenglan/protocol'
+import { config } from '@/common/config'
 import type { PageDefinition, PageTable, TabBarDefinition, WindowStyle } from '@/platform/navigation/definitions'
+
+/** A released page, or one of the development and test builds only. */
+export type AppPagePath = PagePath | DevPagePath
 
 /** The title of a page whose bar has none of its own. */
 export const DEFAULT_NAVIGATION_BAR_TITLE = '澄岚人才公寓'
@@ -16,7 +20,12 @@ export const windowStyle: WindowStyle = {
   backgroundColor: '#f8f8f8',
 }
 
-export const pages: readonly PageDefinition<PagePath>[] = [
+/** The widget gallery: in the development and test builds only, never in the released table. */
+const devPages: readonly PageDefinition<DevPagePath>[] = config.gallery
+  ? [{ path: 'pages/dev/gallery', title: '组件示例', load: () => import('./pages/dev/gallery.vue') }]
+  : []
+
+export const pages: readonly PageDefinition<AppPagePath>[] = [
   { path: 'pages/apply', title: '公寓申请', tab: 0, entry: true, load: () => import('./pages/apply.vue') },
   { path: 'pages/home', title: '澄岚人才公寓', customBar: true, load: () => import('./pages/home.vue') },
   { path: 'pages/login', title: '登录', load: () => import('./pages/login.vue') },
@@ -50,6 +59,7 @@ export const pages: readonly PageDefinition<PagePath>[] = [
   { path: 'pages/chart/house', title: '房源查看', refreshOff: true, load: () => import('./pages/chart/house.vue') },
   { path: 'pages/chart/index', title: '数据统计', refreshOff: true, load: () => import('./pages/chart/index.vue') },
   { path: 'pages/chart/houseInfo', title: '房间信息', refreshOff: true, load: () => import('./pages/chart/houseInfo.vue') },
+  ...devPages,
 ]
 
 /** In tab-index order: the index is the position used by the tab-bar badge calls. */
@@ -66,7 +76,7 @@ export const tabBar: TabBarDefinition<PagePath> = {
   ],
 }
 
-export const pageTable: PageTable<PagePath> = {
+export const pageTable: PageTable<AppPagePath> = {
   pages,
   tabBar,
   window: windowStyle,

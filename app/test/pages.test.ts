@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { ENTRY_PAGE, PAGE_PATHS } from '@chenglan/protocol'
+import { DEV_PAGE_PATHS, ENTRY_PAGE, PAGE_PATHS } from '@chenglan/protocol'
+import { config } from '@/common/config'
 import { DEFAULT_NAVIGATION_BAR_TITLE, pageTable, pages, tabBar } from '@/pages'
 import { createNavigator } from '@/platform/navigation/stack'
 
@@ -11,7 +12,8 @@ describe('page table', () => {
   it('lists every page path exactly once and nothing else', () => {
     const paths = pages.map((page) => page.path)
     expect(new Set(paths).size).toBe(paths.length)
-    expect([...paths].sort()).toEqual([...PAGE_PATHS].sort())
+    // the development and test builds add the widget gallery (test/components/gallery.test.ts)
+    expect([...paths].sort()).toEqual([...PAGE_PATHS, ...(config.gallery ? DEV_PAGE_PATHS : [])].sort())
   })
 
   it.each([
@@ -69,7 +71,8 @@ describe('page table', () => {
     expect(() => nav.push('/pages/user/index')).toThrow('navigateTo:fail can not navigateTo a tabbar page')
   })
 
-  it.each(pages.map((page) => [page.path, page] as const))('loads %s, which shows its title while it is being built', async (_path, page) => {
+  const released = pages.filter((page) => (PAGE_PATHS as readonly string[]).includes(page.path))
+  it.each(released.map((page) => [page.path, page] as const))('loads %s, which shows its title while it is being built', async (_path, page) => {
     const module = await page.load()
     const component = ('default' in (module as object) ? (module as { default: Component }).default : module) as Component
     const wrapper = mount(component)

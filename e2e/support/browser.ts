@@ -52,3 +52,8 @@ export function stored(page: Page, key: string): Promise<unknown> {
     return text === null ? undefined : JSON.parse(text)
   }, key)
 }
+
+/** Taps an entry of the action sheet that is open now (a closing one may still be in the document). */
+export async function tapSheetItem(page: Page, text: string): Promise<void> {
+  await page.locator('.van-action-sheet__item:visible').filter({ hasText: new RegExp(`^${text}$`) }).tap()
+}

@@ -40,4 +40,12 @@ export const PAGE_PATHS = [
 
 export type PagePath = (typeof PAGE_PATHS)[number]
 
+/**
+ * Pages of the development and test builds only (the widget gallery). They
+ * are not in the released page table; the server answers them with the app too.
+ */
+export const DEV_PAGE_PATHS = ['pages/dev/gallery'] as const
+
+export type DevPagePath = (typeof DEV_PAGE_PATHS)[number]
+
 export const ENTRY_PAGE: PagePath = 'pages/apply'

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { PAGE_PATHS } from '@chenglan/protocol'
+import { DEV_PAGE_PATHS, PAGE_PATHS } from '@chenglan/protocol'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { pathOf } from './paths'
 
@@ -12,7 +12,8 @@ const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000
 const NO_CACHE = 'no-cache'
 /** files directly in the client folder: favicon.ico, manifest.webmanifest, sw.js, ... */
 const ROOT_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
-const PAGES = new Set<string>(PAGE_PATHS.map((page) => `/${page}`))
+// a development page opened in a release build lands on the entry page, as any unknown page does
+const PAGES = new Set<string>([...PAGE_PATHS, ...DEV_PAGE_PATHS].map((page) => `/${page}`))
 
 export const NOT_BUILT_TEXT = 'The app client is not built yet. Run `npm start`: it builds the client and then starts the server.\n'
 

@@ -29,7 +29,7 @@ describe('the built client', () => {
     await t.close()
   })
 
-  it.each(['/', '/pages/apply', '/pages/info/info?id=5', '/pages/user/profile?require_back=1'])('answers %s with the app and its policy', async (url) => {
+  it.each(['/', '/pages/apply', '/pages/info/info?id=5', '/pages/user/profile?require_back=1', '/pages/dev/gallery'])('answers %s with the app and its policy', async (url) => {
     const response = await t.app.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(200)
     expect(response.body).toBe(INDEX_HTML)

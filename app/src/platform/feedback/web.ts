@@ -106,7 +106,8 @@ export function createWebFeedback(): FeedbackPlatform {
               show: show.value,
               actions,
               cancelText: '取消',
-              closeOnClickAction: true,
+              // the sheet closes through finish(): Vant would report the close before the choice
+              closeOnClickAction: false,
               teleport: sheetHost(),
               'onUpdate:show': (value: boolean) => {
                 if (!value) finish(undefined)

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { launchBrowser, pageVisible, phoneContext, stored, tapSheetItem } from '../support/browser'
+import { drawImage, naturalSize, type GeneratedImage } from '../support/images'
+import { startServer, type RunningServer } from '../support/server'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  context = await phoneContext(browser, server.url)
+  page = await context.newPage()
+  await page.goto('/pages/dev/gallery')
+  await pageVisible(page, 'pages/dev/gallery')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const section = () => page.locator('[data-test="gallery-upload"]')
+const tiles = () => section().locator('[data-test="upload-item"]')
+
+async function storedList(): Promise<string[]> {
+  return JSON.parse((await section().locator('[data-test="upload-list"]').textContent()) ?? '[]')
+}
+
+/** Taps the add tile, chooses the album in the phone's sheet and hands the files to the chooser. */
+async function pick(files: GeneratedImage[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await section().locator('[data-test="upload-add"]').tap()
+  await tapSheetItem(page, '从手机相册选择')
+  await (await chooser).setFiles(files)
+}
+
+async function served(address: string) {
+  const response = await page.request.get(address)
+  return { status: response.status(), type: response.headers()['content-type'], nosniff: response.headers()['x-content-type-options'], body: await response.body() }
+}
+
+describe('the image uploader against the real server', () => {
+  it('uploads two picked pictures in picking order, shows both, and removes one', async () => {
+    const png = await drawImage(page, { width: 64, height: 48, type: 'image/png', name: 'door.png' })
+    const jpeg = await drawImage(page, { width: 320, height: 240, type: 'image/jpeg', name: 'tap.jpg' })
+    await pick([png, jpeg])
+    await expect.poll(() => tiles().count()).toBe(2)
+    const list = await storedList()
+    expect(list).toHaveLength(2)
+    expect(list[0]).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(list[1]).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/)
+    // small pictures leave the phone as they are, and the server serves them back byte for byte
+    for (const [address, image] of [[list[0], png], [list[1], jpeg]] as const) {
+      const file = await served(address)
+      expect(file.status).toBe(200)
+      expect(file.type).toBe(image.mimeType)
+      expect(file.nosniff).toBe('nosniff')
+      expect(file.body.equals(image.buffer)).toBe(true)
+    }
+    await expect.poll(() => tiles().nth(0).locator('img').getAttribute('src')).toContain(list[0])
+
+    await tiles().nth(0).tap()
+    await tapSheetItem(page, '移除图片')
+    await expect.poll(() => tiles().count()).toBe(1)
+    expect(await storedList()).toEqual([list[1]])
+  })
+
+  it('previews a picture full screen', async () => {
+    await tiles().nth(0).tap()
+    await tapSheetItem(page, '预览图片')
+    await page.locator('.van-image-preview').waitFor({ state: 'visible' })
+    await page.locator('.van-image-preview__close-icon').tap()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+  })
+
+  it('scales a large photograph down before it is sent', async () => {
+    const photo = await drawImage(page, { width: 4000, height: 3000, type: 'image/jpeg', quality: 0.95, name: 'photo.jpg' })
+    expect(photo.buffer.length).toBeGreaterThan(3 * 1024 * 1024)
+    const sent: Request[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/tool/upfile')) sent.push(request)
+    })
+    await pick([photo])
+    await expect.poll(() => tiles().count()).toBe(2)
+    expect(sent).toHaveLength(1)
+    const address = (await storedList())[1]
+    expect(address).toMatch(/\.jpg$/)
+    // the server keeps exactly the bytes it received
+    const storedBytes = (await served(address)).body.length
+    expect(storedBytes).toBeGreaterThan(10 * 1024)
+    expect(storedBytes).toBeLessThan(1024 * 1024)
+    const size = await naturalSize(page, address)
+    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1600)
+    expect(size.width / size.height).toBeCloseTo(4 / 3, 2)
+    // the upload's progress reports reached the device store
+    await expect.poll(() => stored(page, 'progress')).toMatchObject({ progress: 100, totalBytesSent: expect.any(Number) })
+  })
+})
