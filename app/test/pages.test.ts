@@ -71,7 +71,9 @@ describe('page table', () => {
     expect(() => nav.push('/pages/user/index')).toThrow('navigateTo:fail can not navigateTo a tabbar page')
   })
 
-  const released = pages.filter((page) => (PAGE_PATHS as readonly string[]).includes(page.path))
+  // screens already built have their own tests under test/pages/
+  const BUILT = ['pages/login', 'pages/user/index', 'pages/user/register', 'pages/user/forget', 'pages/user/setting', 'pages/user/profile']
+  const released = pages.filter((page) => (PAGE_PATHS as readonly string[]).includes(page.path) && !BUILT.includes(page.path))
   it.each(released.map((page) => [page.path, page] as const))('loads %s, which shows its title while it is being built', async (_path, page) => {
     const module = await page.load()
     const component = ('default' in (module as object) ? (module as { default: Component }).default : module) as Component

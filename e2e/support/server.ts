@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { promisify } from 'node:util'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { clientDir, repoRoot, TEST_APP_ID, TEST_APP_SECRET } from './settings'
+import { clientDir, DEMO_PASSWORD, repoRoot, TEST_APP_ID, TEST_APP_SECRET } from './settings'
 
 export interface RunningServer {
   /** e.g. http://localhost:40123 */
@@ -10,27 +11,30 @@ export interface RunningServer {
   dataDir: string
   /** everything the server wrote, for assertions and for failure reports */
   output: () => string
+  /** runs an operator command (`npm run admin -- …`) against this server's data directory */
+  admin: (...args: string[]) => Promise<string>
   stop: () => Promise<void>
 }
+
+const run = promisify(execFile)
 
 /** Starts the real server (its own main, its own data directory) on a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-e2e-'))
-  const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_ID: TEST_APP_ID,
-      APP_SECRET: TEST_APP_SECRET,
-      CLIENT_DIR: clientDir,
-      LOG_LEVEL: 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
+  const serverEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_ID: TEST_APP_ID,
+    APP_SECRET: TEST_APP_SECRET,
+    CLIENT_DIR: clientDir,
+    LOG_LEVEL: 'info',
+    DEMO_PASSWORD: DEMO_PASSWORD,
+    ...env,
+  }
+  const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
@@ -50,6 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     dataDir,
     output: () => output,
+    admin: async (...args) => (await run(tsx, ['server/src/cli/admin.ts', ...args], { cwd: repoRoot, env: serverEnv })).stdout,
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -59,4 +64,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The newest SMS code sent to a phone for a purpose, read the way the operator reads it. */
+export async function operatorSmsCode(server: RunningServer, phone: string, purpose: 'register' | 'forget'): Promise<string> {
+  const lines = (await server.admin('sms')).trim().split('\n')
+  for (const line of lines) {
+    const [, linePhone, linePurpose, code] = line.split(' ')
+    if (linePhone === phone && linePurpose === purpose) return code
+  }
+  throw new Error(`no ${purpose} code for ${phone} in:\n${lines.join('\n')}`)
 }

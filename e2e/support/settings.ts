@@ -9,6 +9,9 @@ export const clientDir = join(repoRoot, 'e2e', '.app-dist')
 export const TEST_APP_ID = 'E2eTestAppId0001'
 export const TEST_APP_SECRET = 'E2eTestSecret000000000000000001x'
 
+/** The demo residents' password in test servers. */
+export const DEMO_PASSWORD = 'demo-pass-2026'
+
 export const clientSettings = {
   appid: TEST_APP_ID,
   secret: TEST_APP_SECRET,

@@ -17,6 +17,7 @@ import { signaturePlugin } from './plugins/signature'
 import { uploadsPlugin } from './plugins/uploads'
 import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
 import { userRoutes } from './routes/user'
+import { informationRoutes } from './routes/information'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -135,6 +136,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
+    await app.register(informationRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })

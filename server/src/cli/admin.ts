@@ -50,7 +50,7 @@ interface CommandContext {
 }
 
 /** Resolves with the exit code, or nothing for 0. */
-type Command = (context: CommandContext) => Promise<number | void>
+type Command = (context: CommandContext) => Promise<unknown>
 
 /** The residents with this document number, whatever its type (an identity card's x in either case). */
 async function residentsOf(db: Db, cardNo: string): Promise<ResidentRow[]> {
@@ -129,7 +129,9 @@ export async function runAdmin(args: readonly string[], settings: Settings, io: 
   const db = createDatabase(settings)
   try {
     await migrateToLatest(db)
-    return (await command({ db, io, settings, passwords: createPasswordHasher({ cost: options.passwordCost }) })) ?? 0
+    const code = await command({ db, io, settings, passwords: createPasswordHasher({ cost: options.passwordCost }) })
+    // commands that end with io.out(...) hand back whatever the stream's write returned
+    return typeof code === 'number' ? code : 0
   } finally {
     await db.destroy()
   }

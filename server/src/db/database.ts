@@ -151,6 +151,25 @@ export interface HousesTable {
 
 export type NewHouse = Insertable<HousesTable>
 
+export interface MessagesTable {
+  id: Generated<number>
+  resident_id: number
+  /** 0 system, 1 application, 2 contract, 3 repair, 4 payment, 99 other */
+  type: Generated<number>
+  title: string
+  txt: Generated<string>
+  label: Generated<string>
+  /** the page (with query) on which the message is dealt with; empty when none */
+  handle_path: Generated<string>
+  /** JSON text of an attached record */
+  order_info: string | null
+  is_read: Generated<number>
+  created_at: number
+}
+
+export type MessageRow = Selectable<MessagesTable>
+export type NewMessage = Insertable<MessagesTable>
+
 export interface Database {
   sessions: SessionsTable
   uploads: UploadsTable
@@ -163,6 +182,7 @@ export interface Database {
   blocks: BlocksTable
   units: UnitsTable
   houses: HousesTable
+  messages: MessagesTable
 }
 
 export type Db = Kysely<Database>

@@ -9,3 +9,11 @@ export const systemClock: Clock = { now: () => Date.now() }
 export function unixSeconds(clock: Clock): number {
   return Math.floor(clock.now() / 1000)
 }
+
+/** The programme's clock runs on China Standard Time, UTC+8 all year. */
+export const PROGRAMME_UTC_OFFSET_SECONDS = 8 * 60 * 60
+
+/** "YYYY-MM-DD HH:mm" of a Unix time, on the programme's clock: how times are shown to residents. */
+export function formatProgrammeTime(seconds: number): string {
+  return new Date((seconds + PROGRAMME_UTC_OFFSET_SECONDS) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+}

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db, SmsPurpose } from '../db/database'
 import { AppError } from '../plugins/envelope'
 import { claimSmsAttempt, findSmsCodeByBizId, insertSmsCode, releaseSmsAttempt, smsSendsSince } from '../repositories/smsCodes'
+import { PROGRAMME_UTC_OFFSET_SECONDS } from './clock'
 
 export const SMS_MESSAGES = {
   tooSoon: '发送过于频繁，请稍后再试',
@@ -19,8 +20,7 @@ export const SMS_RESEND_SECONDS = 60
 /** wrong tries a code survives */
 export const SMS_MAX_ATTEMPTS = 5
 const CODE_SHAPE = /^\d{4}$/
-/** the programme's days run on China Standard Time, UTC+8 all year */
-const DAY_OFFSET_SECONDS = 8 * 60 * 60
+const DAY_OFFSET_SECONDS = PROGRAMME_UTC_OFFSET_SECONDS
 const DAY_SECONDS = 24 * 60 * 60
 
 export function smsText(code: string): string {

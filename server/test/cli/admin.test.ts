@@ -37,7 +37,18 @@ afterAll(() => {
 
 function io(now = 1_700_000_000) {
   const lines = { out: '', err: '' }
-  const sink: AdminIo = { out: (text) => { lines.out += text }, err: (text) => { lines.err += text }, now: () => now }
+  // like process.stdout.write, writing answers true
+  const sink: AdminIo = {
+    out: (text) => {
+      lines.out += text
+      return true
+    },
+    err: (text) => {
+      lines.err += text
+      return true
+    },
+    now: () => now,
+  }
   return { lines, sink }
 }
 
@@ -49,7 +60,7 @@ describe('prepare', () => {
     const second = await prepare(settings, { passwordCost: COST })
     expect(second).toEqual({ client: first.client })
     await withDb(async (db) => {
-      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents' }])
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages' }])
       expect(await db.selectFrom('residents').select('card_no').orderBy('id').execute()).toHaveLength(3)
     })
   })

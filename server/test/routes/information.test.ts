@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertMessage } from '../../src/repositories/messages'
+import { build, createResident, envelopeOf, signedPost, signIn, START_SECONDS, type TestApp } from '../helper'
+
+let t: TestApp
+let mine: string
+let theirs: string
+let theirMessageId: number
+const ids: Record<string, number> = {}
+
+beforeAll(async () => {
+  t = await build()
+  const me = await createResident(t, { phone: '13911110001', card_no: '320102199501010011' })
+  const other = await createResident(t, { phone: '13911110002', card_no: '320102199501010022' })
+  mine = await signIn(t, 'resident', me.id)
+  theirs = await signIn(t, 'resident', other.id)
+  const add = async (key: string, fields: { type: number, is_read: number, hoursAgo: number, handle_path?: string, order_info?: string | null }, residentId = me.id) => {
+    ids[key] = await insertMessage(t.app.db, {
+      resident_id: residentId,
+      type: fields.type,
+      title: `消息${key}`,
+      txt: `正文${key}`,
+      handle_path: fields.handle_path ?? '',
+      is_read: fields.is_read,
+      order_info: fields.order_info ?? null,
+      created_at: START_SECONDS - fields.hoursAgo * 3600,
+    })
+  }
+  await add('system-unread', { type: 0, is_read: 0, hoursAgo: 1 })
+  await add('contract-unread', { type: 2, is_read: 0, hoursAgo: 3, handle_path: '/pages/contract/contract', order_info: '{"agreement_id":7}' })
+  await add('repair-read', { type: 3, is_read: 1, hoursAgo: 2 })
+  await add('other-read', { type: 99, is_read: 1, hoursAgo: 4 })
+  await add('foreign', { type: 0, is_read: 0, hoursAgo: 0 }, other.id)
+  theirMessageId = ids.foreign
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+const list = async (params: Record<string, string | number>, token = mine) => envelopeOf(await signedPost(t, '/information', params, { token }))
+const titles = (reply: { data?: unknown }) => (reply.data as { list: Array<{ title: string }> }).list.map((message) => message.title)
+
+describe('/information', () => {
+  it.each([
+    ['all of mine, newest first', { size: 0 }, ['消息system-unread', '消息repair-read', '消息contract-unread', '消息other-read']],
+    ['the unread ones (the badge)', { is_read: 0 }, ['消息system-unread', '消息contract-unread']],
+    ['the read ones', { is_read: 1, size: 0 }, ['消息repair-read', '消息other-read']],
+    ['system messages', { type: 0, size: 0 }, ['消息system-unread']],
+    ['other messages', { type: 99, size: 0 }, ['消息other-read']],
+    ['a page of two', { size: 2, page: 2 }, ['消息contract-unread', '消息other-read']],
+  ])('lists %s', async (_name, params, expected) => {
+    const reply = await list(params)
+    expect(reply.code).toBe(1)
+    expect(titles(reply)).toEqual(expected)
+  })
+
+  it('counts all matching messages, not only the page', async () => {
+    expect((await list({ size: 1 })).data).toMatchObject({ total: 4 })
+  })
+
+  it('gives every field the client reads, with the time as shown', async () => {
+    const reply = await list({ type: 2, size: 0 })
+    expect((reply.data as { list: unknown[] }).list[0]).toEqual({
+      id: ids['contract-unread'],
+      type: 2,
+      title: '消息contract-unread',
+      txt: '正文contract-unread',
+      label: '',
+      handle_path: '/pages/contract/contract',
+      is_read: 0,
+      create_at: '2023-11-15 03:13',
+      order_info: { agreement_id: 7 },
+    })
+  })
+
+  it('opens one of my messages and counts it as read from then on', async () => {
+    const reply = await list({ id: ids['system-unread'], from_mid: 3 })
+    expect(reply).toMatchObject({ code: 1, data: { id: ids['system-unread'], title: '消息system-unread', is_read: 1 } })
+    expect(titles(await list({ is_read: 0 }))).toEqual(['消息contract-unread'])
+  })
+
+  it("never shows another resident's message, by list or by id", async () => {
+    expect(titles(await list({ size: 0 }))).not.toContain('消息foreign')
+    expect(await list({ id: theirMessageId })).toMatchObject({ code: 0, msg: '消息不存在' })
+    expect(titles(await list({ size: 0 }, theirs))).toEqual(['消息foreign'])
+  })
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('asks for a sign-in with %s', async (_name, token) => {
+    expect(await list({ is_read: 0 }, token)).toMatchObject({ code: 20005 })
+  })
+
+  it('refuses a parameter that is not a whole number', async () => {
+    expect(await list({ type: 'abc' })).toMatchObject({ code: 0, msg: '请求参数错误' })
+  })
+})
