@@ -7,3 +7,15 @@ export const regFax = /^(\d{3,4}-)?\d{7,8}$/
 export const regIntNumber = /^[0-9]+$/
 /** A decimal number: optional sign, digits, optional fraction. */
 export const regFloatNumber = /^[-+]?(\d+(\.\d+)?|\.\d+)$/
+
+/** The mobile-number rules the SMS forms share: pattern first, so an empty text reports the format. */
+export const phoneRules = {
+  type: String,
+  match: regPhone,
+  required: true,
+  length: 11,
+  message: { match: '手机号格式不符', required: '手机号必填', length: '手机号为长11位的字符' },
+} as const
+
+/** The 4-digit SMS code. */
+export const captchaRules = { type: String, required: true, length: 4, message: { required: '验证码必填', length: '验证码长度为4' } } as const

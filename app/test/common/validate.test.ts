@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { regPhone } from '@/common/patterns'
+import { captchaRules, phoneRules as sharedPhoneRules } from '@/common/patterns'
 import { validateFun, type RulesRecord } from '@/common/validate'
 
-const phoneRules: RulesRecord = {
-  phone: {
-    type: String,
-    match: regPhone,
-    required: true,
-    length: 11,
-    message: { required: '手机号必填', length: '手机号为长11位的字符', match: '手机号格式不符' },
-  },
-}
-
-const codeRules: RulesRecord = {
-  captcha: { type: String, required: true, length: 4, message: { required: '验证码必填', length: '验证码长度为4' } },
-}
+const phoneRules: RulesRecord = { phone: sharedPhoneRules }
+const codeRules: RulesRecord = { captcha: captchaRules }
 
 describe('validateFun', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { RESERVED_CODES } from '@chenglan/protocol'
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, ResidentRow } from '../db/database'
 import { findResidentById } from '../repositories/residents'
@@ -14,6 +15,12 @@ declare module 'fastify' {
     /** served to a disabled resident too (sign-out) */
     allowDisabled?: boolean
   }
+}
+
+/** The resident the account guard loaded for this `auth` route. */
+export function residentOf(request: FastifyRequest): ResidentRow {
+  if (request.resident === null) throw new AppError(LOGIN_LOST_MESSAGE, RESERVED_CODES.loginLost)
+  return request.resident
 }
 
 export const ACCOUNT_MESSAGES = {

@@ -1,8 +1,8 @@
-import { OPERATION_PATHS, RESERVED_CODES } from '@chenglan/protocol'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { OPERATION_PATHS } from '@chenglan/protocol'
+import type { FastifyPluginAsync } from 'fastify'
 import type { MessageRow } from '../db/database'
 import { AppError } from '../plugins/envelope'
-import { LOGIN_LOST_MESSAGE } from '../plugins/sessions'
+import { residentOf } from '../plugins/accounts'
 import { findOwnMessage, listMessages, markMessageRead } from '../repositories/messages'
 import { formatProgrammeTime } from '../services/clock'
 
@@ -51,17 +51,12 @@ function wholeNumber(value: string | undefined): number | undefined {
   return Number(value)
 }
 
-function residentIdOf(request: FastifyRequest): number {
-  if (request.resident === null) throw new AppError(LOGIN_LOST_MESSAGE, RESERVED_CODES.loginLost)
-  return request.resident.id
-}
-
 /** The signed-in resident's messages: a list (by read state and category), or one message, which then counts as read. */
 export const informationRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
   app.post(OPERATION_PATHS.information, { config: { auth: 'resident' } }, async (request, reply) => {
-    const residentId = residentIdOf(request)
+    const residentId = residentOf(request).id
     const params = request.signedParams ?? {}
     const id = wholeNumber(params.id)
     if (id !== undefined) {

@@ -2,9 +2,8 @@ import { OPERATION_PATHS, RESERVED_CODES } from '@chenglan/protocol'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { ResidentRow } from '../db/database'
 import { isUniqueViolation } from '../db/errors'
-import { ACCOUNT_MESSAGES } from '../plugins/accounts'
+import { ACCOUNT_MESSAGES, residentOf } from '../plugins/accounts'
 import { AppError } from '../plugins/envelope'
-import { LOGIN_LOST_MESSAGE } from '../plugins/sessions'
 import type { SignedParams } from '../plugins/signature'
 import { UPLOADS_PATH } from '../plugins/uploads'
 import { savePushClient } from '../repositories/pushClients'
@@ -86,12 +85,6 @@ function textParam(params: SignedParams, name: string): string {
 /** Passwords are taken as typed. */
 function rawParam(params: SignedParams, name: string): string {
   return params[name] ?? ''
-}
-
-/** The resident the account guard loaded for this `auth` route. */
-function residentOf(request: FastifyRequest): ResidentRow {
-  if (request.resident === null) throw new AppError(LOGIN_LOST_MESSAGE, RESERVED_CODES.loginLost)
-  return request.resident
 }
 
 /** The stored name behind an avatar address: "/uploads/<name>", or the same under PUBLIC_URL. */
