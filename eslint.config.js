@@ -7,7 +7,7 @@ const platformOnlyGlobals = ['window', 'localStorage', 'sessionStorage', 'histor
   .map((name) => ({ name, message: `Use the platform layer (app/src/platform) instead of ${name}.` }))
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/.app-dist/**', 'e2e/.artifacts/**', 'coverage/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', '.cache/**', 'e2e/.app-dist/**', 'e2e/.artifacts/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

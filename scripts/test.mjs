@@ -1,8 +1,10 @@
 // npm test: install what is missing (Chromium included), type check, lint, then the unit, server and end-to-end suites.
 import { bin, ensureChromium, ensureInstalled, run, say } from './lib.mjs'
+import { ensurePostgresInstalled, serverTestEngines } from './postgres.mjs'
 
 const started = Date.now()
 const results = []
+let engines = ''
 
 async function step(name, command, args, options) {
   say(name)
@@ -14,6 +16,9 @@ async function step(name, command, args, options) {
 try {
   await ensureInstalled()
   const chromium = await ensureChromium()
+  await ensurePostgresInstalled(say)
+  engines = serverTestEngines().summary
+  say(`server tests on ${engines}`)
   await step('type check', process.execPath, ['scripts/typecheck.mjs'])
   await step('lint', bin('eslint'), ['.'])
   await step('unit, component and server tests', bin('vitest'), ['run'])
@@ -27,5 +32,6 @@ try {
 
 console.log('\nSummary')
 for (const { name, ok, seconds } of results) console.log(`  ${ok ? '\x1b[32mpass\x1b[0m' : '\x1b[31mFAIL\x1b[0m'}  ${name} (${seconds} s)`)
+if (engines) console.log(`  server tests ran on ${engines}`)
 console.log(`  total ${((Date.now() - started) / 1000).toFixed(0)} s`)
 process.exit(results.every((result) => result.ok) ? 0 : 1)

@@ -11,6 +11,7 @@ import { insertResident } from '../src/repositories/residents'
 import { createSession } from '../src/repositories/sessions'
 import { readOutbox, smsOutboxPath, type OutboxEntry } from '../src/services/sms'
 import { loadSettings, type Settings } from '../src/settings'
+import { createTestDatabase, currentEngine, type Engine } from './engines'
 
 export const TEST_CREDENTIALS: SigningCredentials = {
   appid: 'TestApp012345678',
@@ -39,6 +40,8 @@ export class TestClock {
 
 export interface TestApp {
   app: FastifyInstance
+  /** the run's engine: SQLite in DATA_DIR, or a PostgreSQL database of this app's own */
+  engine: Engine
   settings: Settings
   clock: TestClock
   dataDir: string
@@ -50,7 +53,7 @@ export interface TestApp {
 }
 
 export interface BuildOptions {
-  /** extra environment, as the operator would set it */
+  /** extra environment, as the operator would set it; a DATABASE_URL given here is the caller's to drop */
   env?: NodeJS.ProcessEnv
   /** routes a test adds before the app is ready */
   routes?: (app: FastifyInstance) => void
@@ -58,18 +61,26 @@ export interface BuildOptions {
 }
 
 /**
- * A real app on a real SQLite file in a fresh DATA_DIR, with fixed
- * credentials and a clock the test moves. `close()` removes it all.
+ * A real app in a fresh DATA_DIR, on the run's engine (a SQLite file there,
+ * or a PostgreSQL database of its own), with fixed credentials and a clock
+ * the test moves. `close()` removes it all.
  */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const engine = currentEngine()
+  const database = options.env?.DATABASE_URL === undefined ? await createTestDatabase(engine) : undefined
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-server-'))
   const settings = loadSettings({
     DATA_DIR: dataDir,
     APP_ID: TEST_CREDENTIALS.appid,
     APP_SECRET: TEST_CREDENTIALS.secret,
     CLIENT_DIR: join(dataDir, 'client'),
+    ...(database === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
     ...options.env,
   })
+  const remove = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
+  }
   const clock = new TestClock()
   let text = ''
   const logStream = new Writable({
@@ -78,16 +89,23 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       callback()
     },
   })
-  const app = await buildApp(settings, {
-    now: clock.now,
-    logStream,
-    logLevel: options.captureLogs ? 'info' : 'silent',
-    passwordCost: TEST_PASSWORD_COST,
-  })
+  let app: FastifyInstance
+  try {
+    app = await buildApp(settings, {
+      now: clock.now,
+      logStream,
+      logLevel: options.captureLogs ? 'info' : 'silent',
+      passwordCost: TEST_PASSWORD_COST,
+    })
+  } catch (error) {
+    await remove()
+    throw error
+  }
   options.routes?.(app)
   await app.ready()
   return {
     app,
+    engine,
     settings,
     clock,
     dataDir,
@@ -97,7 +115,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     logText: () => text,
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await remove()
     },
   }
 }
