@@ -58,6 +58,8 @@ export interface BuildOptions {
   /** routes a test adds before the app is ready */
   routes?: (app: FastifyInstance) => void
   captureLogs?: boolean
+  /** a clock shared with another app; a fresh one by default */
+  clock?: TestClock
 }
 
 /**
@@ -81,7 +83,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     rmSync(dataDir, { recursive: true, force: true })
     await database?.drop()
   }
-  const clock = new TestClock()
+  const clock = options.clock ?? new TestClock()
   let text = ''
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -118,6 +120,16 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       await remove()
     },
   }
+}
+
+/**
+ * A second server instance on the database of `first` (its PostgreSQL
+ * database, or its SQLite file in the same DATA_DIR), on the same clock.
+ * Close it before `first`, which owns the database.
+ */
+export async function buildAlongside(first: TestApp, options: BuildOptions = {}): Promise<TestApp> {
+  const shared = first.engine === 'postgres' ? { DATABASE_URL: first.settings.databaseUrl } : { DATA_DIR: first.settings.dataDir }
+  return build({ ...options, env: { ...options.env, ...shared }, clock: options.clock ?? first.clock })
 }
 
 export interface SignOptions {
