@@ -14,6 +14,8 @@ const DEMO_PASSWORD = 'bench-pass-2026'
 /** 李四: the demo resident with a tenancy, so that /user/info reads every table it can */
 const TENANT_CARD_NO = '110101198805052345'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start').split(',').map((part) => part.trim()))
 const CONNECTIONS = [100, 200]
 const BURST = 200
 
@@ -186,7 +188,7 @@ async function benchStart(clientDir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  benchSigning()
+  if (PARTS.has('signing')) benchSigning()
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-'))
   const clientDir = join(dataDir, 'client')
   mkdirSync(join(clientDir, 'static'), { recursive: true })
@@ -199,15 +201,17 @@ async function main(): Promise<void> {
     bare = await startListening(node, [...tsxLoader, 'server/bench/bare.ts'], { cwd: REPO_ROOT, env: { ...process.env, BENCH_DB: join(dataDir, 'app.db') } })
     const token = await signIn(ours.url, TENANT_CARD_NO)
     const logBefore = ours.outputBytes()
-    await benchRequestPath(ours, bare, token)
-    console.log(`  log written by our server meanwhile: ${fmt((ours.outputBytes() - logBefore) / 1024)} KB`)
-    await benchSignIns(ours)
+    if (PARTS.has('path')) {
+      await benchRequestPath(ours, bare, token)
+      console.log(`  log written by our server meanwhile: ${fmt((ours.outputBytes() - logBefore) / 1024)} KB`)
+    }
+    if (PARTS.has('signins')) await benchSignIns(ours)
   } finally {
     await Promise.all([ours.stop(), bare?.stop()])
     rmSync(dataDir, { recursive: true, force: true })
   }
   // the client is built once for the benchmark's credentials and kept between runs
-  await benchStart(join(REPO_ROOT, '.cache', 'bench-client'))
+  if (PARTS.has('start')) await benchStart(join(REPO_ROOT, '.cache', 'bench-client'))
 }
 
 await main()

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream'
 import { API_PREFIX, CLIENT_ENV, UPLOAD_FIELD, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app'
-import type { NewResident, SubjectKind } from '../src/db/database'
+import { createDatabase, type NewResident, type SubjectKind } from '../src/db/database'
 import { insertResident } from '../src/repositories/residents'
 import { createSession } from '../src/repositories/sessions'
 import { readOutbox, smsOutboxPath, type OutboxEntry } from '../src/services/sms'
@@ -60,6 +60,8 @@ export interface BuildOptions {
   captureLogs?: boolean
   /** a clock shared with another app; a fresh one by default */
   clock?: TestClock
+  /** receives the SQL of every statement the app runs */
+  onQuery?: (sql: string) => void
 }
 
 /**
@@ -91,6 +93,8 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       callback()
     },
   })
+  // the app closes a database it opened itself; one made here for watching is closed here
+  const watched = options.onQuery === undefined ? undefined : createDatabase(settings, { onQuery: options.onQuery })
   let app: FastifyInstance
   try {
     app = await buildApp(settings, {
@@ -98,8 +102,10 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       logStream,
       logLevel: options.captureLogs ? 'info' : 'silent',
       passwordCost: TEST_PASSWORD_COST,
+      ...(watched === undefined ? {} : { db: watched }),
     })
   } catch (error) {
+    await watched?.destroy()
     await remove()
     throw error
   }
@@ -117,6 +123,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     logText: () => text,
     async close() {
       await app.close()
+      await watched?.destroy()
       await remove()
     },
   }

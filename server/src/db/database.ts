@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
+import { Kysely, PostgresDialect, type Generated, type Insertable, type LogEvent, type Selectable, type Updateable } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
+import { preparingPool } from './prepared'
+import { CachingSqliteDialect } from './sqliteDriver'
 
 /** Who holds a session: a resident (applicant) or a member of staff. */
 export type SubjectKind = 'resident' | 'staff'
@@ -207,10 +209,19 @@ export function openSqlite(file: string): SQLite.Database {
   return database
 }
 
-export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>): Db {
+export interface DatabaseOptions {
+  /** called with the SQL of every statement run */
+  onQuery?: (sql: string) => void
+}
+
+export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>, options: DatabaseOptions = {}): Db {
+  const { onQuery } = options
+  const log = onQuery === undefined ? undefined : (event: LogEvent) => {
+    if (event.level === 'query') onQuery(event.query.sql)
+  }
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log })
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(settings.databaseFile) }) })
+  return new Kysely<Database>({ dialect: new CachingSqliteDialect(openSqlite(settings.databaseFile)), log })
 }

@@ -1,4 +1,5 @@
 import type { Db, NewHouse } from '../db/database'
+import { preparedQueryFirst } from '../db/prepared'
 
 export interface Tenancy {
   estate_title: string
@@ -7,16 +8,19 @@ export interface Tenancy {
   house_title: string
 }
 
+// part of every user record the app reads
+const tenancyOf = preparedQueryFirst((db, args: { residentId: number }) => db.selectFrom('houses')
+  .innerJoin('units', 'units.id', 'houses.unit_id')
+  .innerJoin('blocks', 'blocks.id', 'units.block_id')
+  .innerJoin('estates', 'estates.id', 'blocks.estate_id')
+  .select(['estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
+  .where('houses.tenant_resident_id', '=', args.residentId)
+  .orderBy('houses.id')
+  .limit(1))
+
 /** Where the resident lives: the house whose tenant they are (the first, should there be several). */
 export async function findTenancy(db: Db, residentId: number): Promise<Tenancy | undefined> {
-  return db.selectFrom('houses')
-    .innerJoin('units', 'units.id', 'houses.unit_id')
-    .innerJoin('blocks', 'blocks.id', 'units.block_id')
-    .innerJoin('estates', 'estates.id', 'blocks.estate_id')
-    .select(['estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
-    .where('houses.tenant_resident_id', '=', residentId)
-    .orderBy('houses.id')
-    .executeTakeFirst()
+  return tenancyOf(db, { residentId })
 }
 
 export async function insertEstate(db: Db, title: string): Promise<number> {
