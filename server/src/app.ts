@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX } from '@chenglan/protocol'
+import type { Logger as PinoLogger } from 'pino'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
@@ -21,7 +22,7 @@ import { informationRoutes } from './routes/information'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
-import type { LogLevel, Settings } from './settings'
+import type { LogLevel, RequestLogLevel, Settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,14 +85,22 @@ function loggerOptions(settings: Settings, options: BuildOptions): FastifyServer
   }
 }
 
-/** One line per request, with method, path and status only. */
+/** One line per request, with method, path and status only, at the level of REQUEST_LOG. */
 class RequestLog extends LogController {
+  constructor(private readonly level: RequestLogLevel) {
+    super()
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: pathOf(request.url), statusCode: reply.statusCode }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    if (error) {
+      reply.log.error({ method: request.method, url: pathOf(request.url), statusCode: reply.statusCode, err: error }, 'request errored')
+      return
+    }
+    // checked first: the line is not even built on the hot path
+    if (this.level === 'off' || !(reply.log as unknown as PinoLogger).isLevelEnabled(this.level)) return
+    reply.log[this.level]({ method: request.method, url: pathOf(request.url), statusCode: reply.statusCode }, 'request')
   }
 }
 
@@ -107,7 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const serverOptions: FastifyServerOptions = {
     logger: loggerOptions(settings, options),
-    logController: new RequestLog(),
+    logController: new RequestLog(settings.requestLog),
     // Fastify takes a hop count too, which its types leave out
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     bodyLimit: FORM_BODY_LIMIT_BYTES,
@@ -129,7 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(securityPlugin, { publicUrl: settings.publicUrl })
     await app.register(envelopePlugin)
-    await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES })
+    await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES, requestLog: settings.requestLog })
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })

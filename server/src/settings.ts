@@ -8,6 +8,8 @@ import type { ClientBuildSettings } from '@chenglan/protocol'
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+/** the level of the one line per request, or none */
+export type RequestLogLevel = Exclude<LogLevel, 'silent'> | 'off'
 export type TrustProxy = boolean | number | string
 export type SmsProviderName = 'console' | 'http'
 
@@ -37,6 +39,8 @@ export interface Settings {
   logoUrl: string
   publisherCredit: string
   logLevel: LogLevel
+  /** one line per request (method, path, status) at this level; written only when LOG_LEVEL lets it through */
+  requestLog: RequestLogLevel
   trustProxy: TrustProxy
   /** console: the code goes to the log and <DATA_DIR>/sms-outbox.log; http: a gateway */
   smsProvider: SmsProviderName
@@ -67,6 +71,7 @@ const APP_ID_LENGTH = 16
 const APP_SECRET_LENGTH = 32
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const REQUEST_LOG_LEVELS: readonly RequestLogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'off']
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'http']
 /** the same bounds as a resident's own password */
 const DEMO_PASSWORD_LENGTH = { min: 6, max: 32 } as const
@@ -234,6 +239,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
   const uploadMaxMb = positiveNumber(env, 'UPLOAD_MAX_MB', 10)
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) throw new SettingsError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`)
+  // below the default LOG_LEVEL: a line per request costs more than many a request
+  const requestLog = text(env, 'REQUEST_LOG') ?? 'debug'
+  if (!REQUEST_LOG_LEVELS.includes(requestLog as RequestLogLevel)) throw new SettingsError('REQUEST_LOG', `must be one of ${REQUEST_LOG_LEVELS.join(', ')}`)
   const host = text(env, 'HOST') ?? '0.0.0.0'
   const sessionTtlDays = positiveNumber(env, 'SESSION_TTL_DAYS', 30)
 
@@ -259,6 +267,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     logoUrl: address(env, 'LOGO_URL', '/static/logo_white.png'),
     publisherCredit: text(env, 'PUBLISHER_CREDIT') ?? '澄岚市住房保障服务中心 出品',
     logLevel: logLevel as LogLevel,
+    requestLog: requestLog as RequestLogLevel,
     trustProxy: trustProxy(env),
     ...smsSettings(env),
     demoPassword: demoPassword(env),

@@ -10,7 +10,7 @@ import { createDatabase, type NewResident, type SubjectKind } from '../src/db/da
 import { insertResident } from '../src/repositories/residents'
 import { createSession } from '../src/repositories/sessions'
 import { readOutbox, smsOutboxPath, type OutboxEntry } from '../src/services/sms'
-import { loadSettings, type Settings } from '../src/settings'
+import { loadSettings, type LogLevel, type Settings } from '../src/settings'
 import { createTestDatabase, currentEngine, type Engine } from './engines'
 
 export const TEST_CREDENTIALS: SigningCredentials = {
@@ -57,7 +57,8 @@ export interface BuildOptions {
   env?: NodeJS.ProcessEnv
   /** routes a test adds before the app is ready */
   routes?: (app: FastifyInstance) => void
-  captureLogs?: boolean
+  /** keep the log lines, from this level (info for true) */
+  captureLogs?: boolean | LogLevel
   /** a clock shared with another app; a fresh one by default */
   clock?: TestClock
   /** receives the SQL of every statement the app runs */
@@ -100,7 +101,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     app = await buildApp(settings, {
       now: clock.now,
       logStream,
-      logLevel: options.captureLogs ? 'info' : 'silent',
+      logLevel: options.captureLogs === true ? 'info' : options.captureLogs || 'silent',
       passwordCost: TEST_PASSWORD_COST,
       ...(watched === undefined ? {} : { db: watched }),
     })

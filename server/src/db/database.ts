@@ -223,5 +223,8 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'databas
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log })
   }
-  return new Kysely<Database>({ dialect: new CachingSqliteDialect(openSqlite(settings.databaseFile)), log })
+  const dialect = new CachingSqliteDialect(openSqlite(settings.databaseFile), onQuery)
+  const db = new Kysely<Database>({ dialect, log })
+  dialect.allowImmediateReads(db)
+  return db
 }

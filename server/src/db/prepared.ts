@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { createQueryId, type CompiledQuery, type Compilable, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 import type { Db } from './database'
+import { readNow } from './sqliteDriver'
 
 // Queries of the request path, compiled once and prepared once: building and
 // compiling a Kysely query and preparing its statement cost more than
@@ -68,6 +69,9 @@ export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => C
     }
     const values = args as Record<string, unknown>
     const parameters = template.slots.map((slot) => ('argument' in slot ? values[slot.argument] : slot.value))
+    // SQLite with its connection free: no queue, no round trips through the executor
+    const rows = readNow(db, template.sql, parameters)
+    if (rows !== undefined) return rows as R[]
     const result = await db.executeQuery<R>({ sql: template.sql, query: template.query, parameters, queryId: createQueryId() })
     return result.rows
   }

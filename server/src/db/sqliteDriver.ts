@@ -62,12 +62,27 @@ class CachingConnection implements DatabaseConnection {
 
 /** One connection, handed to one query or transaction at a time. */
 class CachingDriver implements Driver {
+  private readonly cache: StatementCache
   private readonly connection: CachingConnection
   private queue: Promise<void> = Promise.resolve()
   private release: (() => void) | undefined
 
-  constructor(private readonly database: SQLite.Database) {
-    this.connection = new CachingConnection(database, new StatementCache(database))
+  constructor(private readonly database: SQLite.Database, private readonly onQuery?: (sql: string) => void) {
+    this.cache = new StatementCache(database)
+    this.connection = new CachingConnection(database, this.cache)
+  }
+
+  /**
+   * Runs a read at once when no one holds the connection, so no transaction
+   * is open on it: what the queued way would do, without its round trips.
+   * Undefined when the connection is taken.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (this.release !== undefined) return undefined
+    const statement = this.cache.get(sql)
+    if (!statement.reader) throw new Error('only reads run at once')
+    this.onQuery?.(sql)
+    return statement.all(parameters)
   }
 
   async init(): Promise<void> {}
@@ -104,13 +119,29 @@ class CachingDriver implements Driver {
   }
 }
 
+/** Reads a prepared query may run at once, by the Kysely instance they belong to. */
+const immediateReaders = new WeakMap<object, CachingDriver>()
+
 /** Kysely's SQLite dialect, with each distinct statement prepared once. */
 export class CachingSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SQLite.Database) {
+  private driver: CachingDriver | undefined
+
+  constructor(private readonly database: SQLite.Database, private readonly onQuery?: (sql: string) => void) {
     super({ database })
   }
 
   override createDriver(): Driver {
-    return new CachingDriver(this.database)
+    this.driver = new CachingDriver(this.database, this.onQuery)
+    return this.driver
   }
+
+  /** Lets prepared queries on `db`, built with this dialect, read at once when they can. */
+  allowImmediateReads(db: object): void {
+    if (this.driver !== undefined) immediateReaders.set(db, this.driver)
+  }
+}
+
+/** A read run at once on the SQLite connection of `db`; undefined when it must queue (or `db` is not SQLite). */
+export function readNow(db: object, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return immediateReaders.get(db)?.readNow(sql, parameters)
 }

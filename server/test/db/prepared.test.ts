@@ -61,6 +61,18 @@ describe.each(testEngines())('prepared queries on %s', (engine) => {
     expect(await valueOf(store.db, { key: 'in-trx' })).toBeUndefined()
   })
 
+  it('never reads what an open transaction wrote and then rolled back', async () => {
+    let outside: Promise<unknown> | undefined
+    await expect(store.db.transaction().execute(async (trx) => {
+      await setAppSetting(trx, 'dirty', 'uncommitted', NOW)
+      outside = valueOf(store.db, { key: 'dirty' })
+      // time for the outside read to run, were it to run inside the transaction
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      throw new Error('roll back')
+    })).rejects.toThrow('roll back')
+    expect(await outside).toBeUndefined()
+  })
+
   it('refuses a builder that computes with an argument instead of passing it', async () => {
     const shifted = preparedQuery((db, args: { key: string }) => db.selectFrom('app_settings').select('value').where('key', '=', args.key.toUpperCase()))
     await expect(shifted(store.db, { key: 'k1' })).rejects.toThrow(/argument "key" must be passed to the query as a value/)
