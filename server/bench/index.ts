@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { API_PREFIX, CLIENT_ENV, computeSign, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
 import autocannon from 'autocannon'
+import { buildServer } from '../../scripts/server.mjs'
 import { REPO_ROOT } from '../src/settings'
 import { freePort, memoryOf, processTree, startListening, type Started } from './processes'
 
@@ -56,9 +57,10 @@ function benchSigning(): void {
   console.log(`signing: ${fmt(rounds / (ms / 1000))} signatures/s (${((ms * 1000) / rounds).toFixed(1)} µs each)\n`)
 }
 
-/** How this checkout runs its server. */
-function serverCommand(): string[] {
-  return [node, ...tsxLoader, 'server/src/main.ts']
+/** The server as `npm start` runs it: compiled, in a process of its own. */
+async function serverCommand(): Promise<string[]> {
+  const dist = await buildServer({ quiet: true })
+  return [node, join(dist, 'main.js')]
 }
 
 function serverEnv(dataDir: string, clientDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -194,7 +196,7 @@ async function main(): Promise<void> {
   mkdirSync(join(clientDir, 'static'), { recursive: true })
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>\n')
   writeFileSync(join(clientDir, 'static', 'bench.txt'), 'x'.repeat(4096))
-  const [command, ...args] = serverCommand()
+  const [command, ...args] = await serverCommand()
   const ours = await startListening(command, args, { cwd: REPO_ROOT, env: serverEnv(dataDir, clientDir) })
   let bare: Started | undefined
   try {

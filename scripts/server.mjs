@@ -1,0 +1,70 @@
+// The server runs as JavaScript compiled from its sources: built here when they changed since the last build,
+// the way the client is. `node scripts/server.mjs` builds it by itself.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { fingerprint, root, say } from './lib.mjs'
+
+export const serverDist = join(root, 'server', 'dist')
+
+/**
+ * What runs: `node server/dist/main.js` (the server) and `admin.js` (the operator commands).
+ * They sit one folder below server/, as their sources do in server/src, which finds the repository root.
+ */
+const ENTRIES = { main: 'server/src/main.ts', admin: 'server/src/cli/admin.ts' }
+const SOURCES = ['server/src', 'server/package.json', 'protocol/src', 'protocol/package.json', 'package-lock.json', 'scripts/server.mjs'].map((p) => join(root, p))
+const STAMP = '.build-stamp'
+
+const readJson = (path) => JSON.parse(readFileSync(join(root, path), 'utf8'))
+
+/** The packages the server imports at run time, left to node_modules; the workspace's own are compiled in. */
+function externals() {
+  const names = new Set()
+  for (const manifest of ['server/package.json', 'protocol/package.json']) {
+    for (const name of Object.keys(readJson(manifest).dependencies ?? {})) if (!name.startsWith('@chenglan/')) names.add(name)
+  }
+  return [...names]
+}
+
+function isBuilt(wanted) {
+  const stamp = join(serverDist, STAMP)
+  return existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted && Object.keys(ENTRIES).every((name) => existsSync(join(serverDist, `${name}.js`)))
+}
+
+/** Compiles the server into server/dist unless the same sources were compiled there already. */
+export async function buildServer({ quiet = false } = {}) {
+  const wanted = fingerprint(SOURCES)
+  if (isBuilt(wanted)) return serverDist
+  if (!quiet) say('compiling the server')
+  const { build } = await import('esbuild')
+  // into a folder of its own, then swapped in: a server starting meanwhile never sees half a build
+  const next = `${serverDist}.next-${process.pid}`
+  rmSync(next, { recursive: true, force: true })
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.entries(ENTRIES).map(([out, input]) => ({ in: input, out })),
+    outdir: next,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: externals(),
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  })
+  writeFileSync(join(next, STAMP), wanted)
+  const old = `${serverDist}.old-${process.pid}`
+  if (existsSync(serverDist)) renameSync(serverDist, old)
+  renameSync(next, serverDist)
+  rmSync(old, { recursive: true, force: true })
+  return serverDist
+}
+
+/** Loads a compiled module: `main` or `admin`. */
+export async function importServer(name) {
+  return import(pathToFileURL(join(serverDist, `${name}.js`)).href)
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildServer()
+}
