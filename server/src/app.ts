@@ -16,6 +16,7 @@ import { securityPlugin } from './plugins/security'
 import { sessionsPlugin } from './plugins/sessions'
 import { signaturePlugin } from './plugins/signature'
 import { uploadsPlugin } from './plugins/uploads'
+import { lazyRequestLogger } from './requestLogger'
 import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { informationRoutes } from './routes/information'
@@ -117,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const serverOptions: FastifyServerOptions = {
     logger: loggerOptions(settings, options),
     logController: new RequestLog(settings.requestLog),
+    childLoggerFactory: lazyRequestLogger,
     // Fastify takes a hop count too, which its types leave out
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     bodyLimit: FORM_BODY_LIMIT_BYTES,

@@ -57,7 +57,7 @@ function compileTemplate<A extends object>(db: Db, build: (db: Db, args: A) => C
  * The builder may only pass each argument to the query as a value (a
  * comparison, an insert value), never compute with it.
  */
-export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => Compilable<R>): (db: Db, args: A) => Promise<R[]> {
+export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => Compilable<R>, first = false): (db: Db, args: A) => Promise<R[]> {
   // per dialect: SQLite and PostgreSQL write parameters differently
   const templates = new WeakMap<object, Template>()
   return async (db, args) => {
@@ -70,7 +70,7 @@ export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => C
     const values = args as Record<string, unknown>
     const parameters = template.slots.map((slot) => ('argument' in slot ? values[slot.argument] : slot.value))
     // SQLite with its connection free: no queue, no round trips through the executor
-    const rows = readNow(db, template.sql, parameters)
+    const rows = readNow(db, template.sql, parameters, first)
     if (rows !== undefined) return rows as R[]
     const result = await db.executeQuery<R>({ sql: template.sql, query: template.query, parameters, queryId: createQueryId() })
     return result.rows
@@ -79,7 +79,7 @@ export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => C
 
 /** The same, for a query answering one row or none. */
 export function preparedQueryFirst<A extends object, R>(build: (db: Db, args: A) => Compilable<R>): (db: Db, args: A) => Promise<R | undefined> {
-  const run = preparedQuery(build)
+  const run = preparedQuery(build, true)
   return async (db, args) => (await run(db, args))[0]
 }
 

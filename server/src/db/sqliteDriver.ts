@@ -77,12 +77,15 @@ class CachingDriver implements Driver {
    * is open on it: what the queued way would do, without its round trips.
    * Undefined when the connection is taken.
    */
-  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  readNow(sql: string, parameters: readonly unknown[], first: boolean): unknown[] | undefined {
     if (this.release !== undefined) return undefined
     const statement = this.cache.get(sql)
     if (!statement.reader) throw new Error('only reads run at once')
     this.onQuery?.(sql)
-    return statement.all(parameters)
+    if (!first) return statement.all(parameters)
+    // SQLite stops at the first row
+    const row = statement.get(parameters)
+    return row === undefined ? [] : [row]
   }
 
   async init(): Promise<void> {}
@@ -141,7 +144,10 @@ export class CachingSqliteDialect extends SqliteDialect {
   }
 }
 
-/** A read run at once on the SQLite connection of `db`; undefined when it must queue (or `db` is not SQLite). */
-export function readNow(db: object, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return immediateReaders.get(db)?.readNow(sql, parameters)
+/**
+ * A read run at once on the SQLite connection of `db` (only its first row
+ * when `first`); undefined when it must queue, or `db` is not SQLite.
+ */
+export function readNow(db: object, sql: string, parameters: readonly unknown[], first = false): unknown[] | undefined {
+  return immediateReaders.get(db)?.readNow(sql, parameters, first)
 }
