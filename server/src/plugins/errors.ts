@@ -1,28 +1,53 @@
 import { STATUS_CODES } from 'node:http'
 import { REFUSAL_CODES } from '@chenglan/protocol'
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import fp from 'fastify-plugin'
-import { AppError, envelope } from './envelope'
+import { AppError, MESSAGES } from '../errors'
+import { envelope } from './envelope'
+import { fieldLabel } from './forms'
 import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
+
+export { MESSAGES }
 
 export interface ErrorsOptions {
   /** prefixes answered with envelopes rather than plain text */
   apiPrefixes?: readonly string[]
 }
 
-export const MESSAGES = {
-  notFound: '接口不存在',
-  badMethod: '请求方式错误',
-  badRequest: '请求参数错误',
-  tooLarge: '请求内容过大',
-  tooMany: '操作过于频繁，请稍后再试',
-  internal: '服务器繁忙，请稍后再试',
-} as const
-
 const PLAIN_TEXT = 'text/plain; charset=utf-8'
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type(PLAIN_TEXT).send(text)
+}
+
+interface FieldSchema {
+  type?: unknown
+  minimum?: number
+  maximum?: number
+  maxLength?: number
+}
+
+function fieldSchema(request: FastifyRequest, field: string): FieldSchema {
+  const schema = request.routeOptions.schema?.body as { properties?: Record<string, FieldSchema> } | undefined
+  return schema?.properties?.[field] ?? {}
+}
+
+/** The refusal of a value the body schema does not take, naming the field. */
+export function schemaMessage(request: FastifyRequest, failure: FastifySchemaValidationError): string {
+  const missing = (failure.params as { missingProperty?: unknown }).missingProperty
+  // a JSON pointer: "/page"
+  const pointer = failure.instancePath.split('/')[1]?.replace(/~1/g, '/').replace(/~0/g, '~')
+  const field = typeof missing === 'string' ? missing : pointer
+  if (field === undefined || field === '') return MESSAGES.badRequest
+  const label = fieldLabel(request, field)
+  if (failure.keyword === 'required') return `请填写${label}`
+  const schema = fieldSchema(request, field)
+  if (schema.type === 'integer' || schema.type === 'number') {
+    if (schema.minimum !== undefined && schema.maximum !== undefined) return `${label}应为${schema.minimum}到${schema.maximum}之间的整数`
+    return `${label}应为整数`
+  }
+  if (failure.keyword === 'maxLength' && schema.maxLength !== undefined) return `${label}最多${schema.maxLength}个字`
+  return `${label}格式不正确`
 }
 
 export const errorsPlugin = fp<ErrorsOptions>(async (app, opts) => {
@@ -53,6 +78,8 @@ export const errorsPlugin = fp<ErrorsOptions>(async (app, opts) => {
     if (clientError) {
       // refused input: the client shows msg only on HTTP 200
       request.log.info({ code: error.code, status }, 'request refused')
+      const [failure] = error.validation ?? []
+      if (failure !== undefined) return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, schemaMessage(request, failure)))
       if (status === 429) return reply.code(200).send(envelope(REFUSAL_CODES.tooMany, MESSAGES.tooMany))
       if (status === 413) return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.tooLarge))
       return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.badRequest))
