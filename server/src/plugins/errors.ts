@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http'
 import { REFUSAL_CODES } from '@chenglan/protocol'
-import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, MESSAGES } from '../errors'
 import { envelope } from './envelope'
-import { fieldLabel } from './forms'
+import { schemaMessage } from './fieldMessages'
 import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
 
 export { MESSAGES }
@@ -18,36 +18,6 @@ const PLAIN_TEXT = 'text/plain; charset=utf-8'
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type(PLAIN_TEXT).send(text)
-}
-
-interface FieldSchema {
-  type?: unknown
-  minimum?: number
-  maximum?: number
-  maxLength?: number
-}
-
-function fieldSchema(request: FastifyRequest, field: string): FieldSchema {
-  const schema = request.routeOptions.schema?.body as { properties?: Record<string, FieldSchema> } | undefined
-  return schema?.properties?.[field] ?? {}
-}
-
-/** The refusal of a value the body schema does not take, naming the field. */
-export function schemaMessage(request: FastifyRequest, failure: FastifySchemaValidationError): string {
-  const missing = (failure.params as { missingProperty?: unknown }).missingProperty
-  // a JSON pointer: "/page"
-  const pointer = failure.instancePath.split('/')[1]?.replace(/~1/g, '/').replace(/~0/g, '~')
-  const field = typeof missing === 'string' ? missing : pointer
-  if (field === undefined || field === '') return MESSAGES.badRequest
-  const label = fieldLabel(request, field)
-  if (failure.keyword === 'required') return `请填写${label}`
-  const schema = fieldSchema(request, field)
-  if (schema.type === 'integer' || schema.type === 'number') {
-    if (schema.minimum !== undefined && schema.maximum !== undefined) return `${label}应为${schema.minimum}到${schema.maximum}之间的整数`
-    return `${label}应为整数`
-  }
-  if (failure.keyword === 'maxLength' && schema.maxLength !== undefined) return `${label}最多${schema.maxLength}个字`
-  return `${label}格式不正确`
 }
 
 export const errorsPlugin = fp<ErrorsOptions>(async (app, opts) => {

@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { badInput } from '../errors'
+import { integerTextRefusal, invalidFieldMessage } from './fieldMessages'
 
 export interface FormsOptions {
   bodyLimit: number
@@ -16,18 +17,6 @@ export function isCleanText(value: string): boolean {
   return !value.includes(NUL)
 }
 
-/** The field's name as the resident knows it: its schema title, else its own name. */
-export function fieldLabel(request: FastifyRequest, field: string): string {
-  const schema = request.routeOptions?.schema?.body as { properties?: Record<string, { title?: unknown }> } | undefined
-  const title = schema?.properties?.[field]?.title
-  return typeof title === 'string' ? title : field
-}
-
-export function invalidFieldMessage(request: FastifyRequest, field: string | undefined): string {
-  // a field name that is itself broken cannot be shown
-  return field === undefined || !isCleanText(field) ? '请求参数含有无效字符' : `${fieldLabel(request, field)}含有无效字符`
-}
-
 function decode(part: string): string | undefined {
   if (!part.includes('%') && !part.includes('+')) return part
   try {
@@ -40,8 +29,9 @@ function decode(part: string): string | undefined {
 
 /**
  * Parses an application/x-www-form-urlencoded body. Invalid UTF-8, raw or
- * percent-escaped, and NUL characters are refused naming the field; a key
- * sent twice becomes a list (which the signature check refuses).
+ * percent-escaped, and NUL characters are refused naming the field, and so
+ * is an integer field that is no plain whole number; a key sent twice
+ * becomes a list (which the signature check refuses).
  */
 export function parseForm(request: FastifyRequest, raw: Buffer): FormRecord {
   if (!isUtf8(raw)) throw badInput('请求参数含有无效字符')
@@ -59,6 +49,8 @@ export function parseForm(request: FastifyRequest, raw: Buffer): FormRecord {
     else if (Array.isArray(existing)) existing.push(value)
     else record[key] = [existing, value]
   }
+  const refusal = integerTextRefusal(request, record)
+  if (refusal !== undefined) throw badInput(refusal)
   return record
 }
 

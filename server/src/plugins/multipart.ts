@@ -2,7 +2,8 @@ import { REFUSAL_CODES, UPLOAD_FIELD } from '@chenglan/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError } from '../errors'
 import { UPLOAD_MESSAGES } from '../services/uploads'
-import { invalidFieldMessage, isCleanText } from './forms'
+import { invalidFieldMessage } from './fieldMessages'
+import { isCleanText } from './forms'
 import { SIGNATURE_MESSAGES } from './signature'
 
 /** One file and a few short signed fields per upload. */

@@ -120,6 +120,8 @@ describe('the body schema', () => {
     ['a page beyond the 64-bit range', { id: 1, page: '99999999999999999999999' }, '页码应为1到100000之间的整数'],
     ['a negative page', { id: 1, page: -1 }, '页码应为1到100000之间的整数'],
     ['a page that is no number', { id: 1, page: 'NaN' }, '页码应为1到100000之间的整数'],
+    ['a page beyond every number', { id: 1, page: '1e400' }, '页码应为1到100000之间的整数'],
+    ['a page in hexadecimal', { id: 1, page: '0x10' }, '页码应为1到100000之间的整数'],
     ['a page with a fraction', { id: 1, page: '1.5' }, '页码应为1到100000之间的整数'],
     ['an id beyond the id columns', { id: 2 ** 31 }, '申请编号应为1到2147483647之间的整数'],
     ['an id of 0', { id: 0 }, '申请编号应为1到2147483647之间的整数'],
