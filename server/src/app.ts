@@ -94,6 +94,16 @@ function loggerOptions(settings: Settings, options: BuildOptions): FastifyServer
   }
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies
+ * whatever their address (Fastify itself no longer takes a count), so it
+ * suits a server that nothing reaches but through them.
+ */
+export function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof value === 'number') return (_address: string, hop: number) => hop < value
+  return value
+}
+
 /** One line per request, with method, path and status only. */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -118,8 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const serverOptions: FastifyServerOptions & { http: ServerOptions } = {
     logger: loggerOptions(settings, options),
     logController: new RequestLog(),
-    // Fastify takes a hop count too, which its types leave out
-    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
     // a whole request: the longer upload time; forms get theirs from plugins/timeouts
     requestTimeout: settings.uploadTimeoutMs,
