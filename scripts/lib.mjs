@@ -57,11 +57,26 @@ export function fingerprint(paths, extra = '') {
 const WORKSPACES = ['protocol', 'app', 'server', 'e2e']
 const installStamp = join(root, 'node_modules', '.chenglan-install')
 
+// npm writes this after every install (`npm install` and `npm ci` alike)
+const npmInstallRecord = join(root, 'node_modules', '.package-lock.json')
+
+/** Whether npm itself installed node_modules after the lock file and every manifest last changed. */
+function installedByNpmSince(manifests) {
+  if (!existsSync(npmInstallRecord)) return false
+  const installedAt = statSync(npmInstallRecord).mtimeMs
+  return manifests.every((path) => !existsSync(path) || statSync(path).mtimeMs <= installedAt)
+}
+
 /** Installs the dependencies when node_modules is missing or the lock file changed since. */
 export async function ensureInstalled() {
   const manifests = [join(root, 'package.json'), join(root, 'package-lock.json'), ...WORKSPACES.map((w) => join(root, w, 'package.json'))]
   const wanted = fingerprint(manifests)
   if (existsSync(installStamp) && readFileSync(installStamp, 'utf8') === wanted) return
+  // a developer's own `npm install` counts: no second install on the next command
+  if (installedByNpmSince(manifests)) {
+    writeFileSync(installStamp, wanted)
+    return
+  }
   say('installing dependencies (npm ci; the database driver compiles, which takes a minute)')
   await mustRun('npm', ['ci', '--no-audit', '--no-fund'])
   writeFileSync(installStamp, wanted)

@@ -1,19 +1,16 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { DEV_PAGE_PATHS, ENTRY_PAGE, PAGE_PATHS } from '@chenglan/protocol'
-import { config } from '@/common/config'
 import { DEFAULT_NAVIGATION_BAR_TITLE, pageTable, pages, tabBar } from '@/pages'
 import { createNavigator } from '@/platform/navigation/stack'
-
-vi.mock('@/mixins', () => ({ pageMixin: {} }))
 
 describe('page table', () => {
   it('lists every page path exactly once and nothing else', () => {
     const paths = pages.map((page) => page.path)
     expect(new Set(paths).size).toBe(paths.length)
     // the development and test builds add the widget gallery (test/components/gallery.test.ts)
-    expect([...paths].sort()).toEqual([...PAGE_PATHS, ...(config.gallery ? DEV_PAGE_PATHS : [])].sort())
+    expect([...paths].sort()).toEqual([...PAGE_PATHS, ...(__GALLERY__ ? DEV_PAGE_PATHS : [])].sort())
   })
 
   it.each([

@@ -2,15 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { hookLog, mountStack, type MountedStack } from './fixtures'
 
-// records that every page instance carries the shared page behaviour
-const mixinLog = vi.hoisted(() => [] as string[])
-vi.mock('@/mixins', () => ({
-  pageMixin: {
-    created(this: { $el?: unknown, fromOwnMixin?: string }) {
-      mixinLog.push(this.fromOwnMixin ?? 'page')
-    },
+// records that every page instance carries the shared page behaviour handed to the navigation
+const mixinLog: string[] = []
+const recordingBehaviour = {
+  created(this: { $el?: unknown, fromOwnMixin?: string }) {
+    mixinLog.push(this.fromOwnMixin ?? 'page')
   },
-}))
+}
 
 let stack: MountedStack | undefined
 
@@ -22,7 +20,7 @@ afterEach(() => {
 })
 
 async function start(): Promise<MountedStack> {
-  stack = await mountStack()
+  stack = await mountStack(null, recordingBehaviour)
   return stack
 }
 

@@ -133,14 +133,14 @@ describe('the personal center signed in', () => {
     finish({ code: 1, data: { id: 7, nickname: '小王', phone: '13800000000', headimg: '/uploads/a.png' } })
     await flush(20)
     expect(header(page)).toBe('小王13800000000')
-    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"]')!.getAttribute('src')).toBe('https://files.example/uploads/a.png')
+    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"] img')!.getAttribute('src')).toBe('https://files.example/uploads/a.png')
   })
 
   it('names the gaps of an empty record and shows the white logo', async () => {
     serve(p, { [USER_INFO]: { code: 1, data: { id: 7, nickname: '', phone: '', headimg: '' } } })
     const page = await openCenter()
     expect(header(page)).toBe('未设置名称点击绑定手机')
-    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"]')!.getAttribute('src')).toBe('/static/logo_white.png')
+    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"] img')!.getAttribute('src')).toBe('/static/logo_white.png')
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import Forget from '@/pages/user/forget.vue'
 import { installTestPlatform, type TestPlatform } from '../doubles/platform'
-import { bannerLines, sent, serve, tapTest, tapText, toastTexts, type, type Answer } from './fixtures'
+import { bannerLines, sent, serve, tapTest, toastTexts, type, type Answer } from './fixtures'
 
 const RESET = '/user/forgotpwd'
 const SEND_SMS = '/tool/sendSms'
@@ -35,7 +35,7 @@ async function fillAll(): Promise<void> {
 }
 
 async function submit(): Promise<void> {
-  await tapText(root(), '提交修改')
+  await tapTest(root(), 'reset-submit')
 }
 
 describe('password reset checks', () => {
@@ -79,7 +79,8 @@ describe('password reset sent', () => {
   it.each([
     ['with a message', { code: 0, msg: '验证码错误' }, ['验证码错误']],
     ['without a message', { code: 0 }, ['修改密码失败']],
-    ['unreachable', new Error('request:fail'), ['修改密码失败']],
+    // the request layer has said the network is down: no "修改密码失败" over it
+    ['unreachable', new Error('request:fail'), []],
   ])('refused %s: a dialog with the reason, the page stays', async (_name, answer: Answer, dialogs) => {
     await fillAll()
     serve(p, { [RESET]: answer })

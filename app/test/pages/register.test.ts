@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import Register from '@/pages/user/register.vue'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
-import { bannerLines, sent, serve, tapTest, tapText, toastTexts, type, type Answer } from './fixtures'
+import { bannerLines, sent, serve, tapTest, toastTexts, type, type Answer } from './fixtures'
 
 const REGISTER = '/user/register'
 const SEND_SMS = '/tool/sendSms'
@@ -50,7 +50,7 @@ async function fillAll(): Promise<void> {
 }
 
 async function submit(): Promise<void> {
-  await tapText(root(), '立即注册')
+  await tapTest(root(), 'register-submit')
 }
 
 describe('registration checks', () => {
@@ -106,7 +106,8 @@ describe('registration sent', () => {
   it.each([
     ['with a message', { code: 0, msg: '该证件号已注册' }, ['该证件号已注册']],
     ['without a message', { code: 0 }, ['注册失败']],
-    ['unreachable', new Error('request:fail'), ['注册失败']],
+    // the request layer has said the network is down: no "注册失败" over it
+    ['unreachable', new Error('request:fail'), []],
     // the request layer has shown it; no dialog saying "nocare"
     ['with a reserved code', { code: 20007, msg: '账号已停用' }, []],
   ])('refused %s: shows the reason in a dialog and keeps the form', async (_name, answer: Answer, dialogs) => {

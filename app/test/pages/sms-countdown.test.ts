@@ -96,7 +96,8 @@ describe.each(pages)('the SMS send control of the %s', (_name, page, purpose, su
   it.each([
     ['with a message', { code: 0, msg: '发送过于频繁，请稍后再试' }, ['发送过于频繁，请稍后再试']],
     ['without a message', { code: 0 }, ['发送验证码失败']],
-    ['unreachable', new Error('request:fail'), ['发送验证码失败']],
+    // said by the request layer, not "发送验证码失败"
+    ['unreachable', new Error('request:fail'), ['网络异常，请检查网络后重试']],
     // the request layer shows a reserved code's message; the control adds nothing
     ['with a reserved code', { code: 20007, msg: '账号已停用' }, ['账号已停用']],
   ])('returns to idle when the send is refused %s, showing the reason', async (_case, answer: Answer, toasts) => {
