@@ -87,7 +87,8 @@ const CLIENT_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.con
 /** Builds the client into outDir unless the same sources and settings were built there already. */
 export async function buildClient(settings, outDir) {
   const stampFile = join(outDir, '.build-stamp')
-  const wanted = fingerprint(CLIENT_SOURCES, JSON.stringify(settings))
+  // the suffix names the kind of build, so a stamp of an older kind (a test-mode build) is not taken
+  const wanted = fingerprint(CLIENT_SOURCES, `${JSON.stringify(settings)}:release`)
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted && existsSync(join(outDir, 'index.html'))) {
     say(`client is up to date in ${relative(root, outDir) || outDir}`)
     return
@@ -95,7 +96,8 @@ export async function buildClient(settings, outDir) {
   say(`building the client into ${relative(root, outDir) || outDir}`)
   await mustRun(bin('vite'), ['build', '--logLevel', 'warn'], {
     cwd: join(root, 'app'),
-    env: { ...process.env, CHENGLAN_CLIENT_SETTINGS: JSON.stringify(settings), CHENGLAN_OUT_DIR: outDir },
+    // a release build whoever calls it: a test runner's NODE_ENV=test would build the UI kit's test mode and no service worker
+    env: { ...process.env, NODE_ENV: 'production', CHENGLAN_CLIENT_SETTINGS: JSON.stringify(settings), CHENGLAN_OUT_DIR: outDir },
   })
   mkdirSync(outDir, { recursive: true })
   writeFileSync(stampFile, wanted)
