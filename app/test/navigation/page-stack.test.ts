@@ -148,7 +148,7 @@ describe('page stack view', () => {
     navigation.setTabBarBadge(3, '9')
     navigation.setTabBarBadge(-1, '9')
     await flushPromises()
-    const badges = () => wrapper.findAll('.tab-bar__item').map((item) => item.find('.van-badge').exists() ? item.get('.van-badge').text() : null)
+    const badges = () => wrapper.findAll('.tab-bar__item').map((item) => item.find('[data-test="tab-badge"]').exists() ? item.get('[data-test="tab-badge"]').text() : null)
     expect(badges()).toEqual([null, '3'])
     navigation.removeTabBarBadge(1)
     navigation.removeTabBarBadge(7)
