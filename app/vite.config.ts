@@ -149,6 +149,29 @@ function precompress(): Plugin {
   }
 }
 
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g
+
+/**
+ * The entry page's stylesheet (a few KB) goes into index.html itself: a
+ * stylesheet link would hold the first paint for another round trip.
+ */
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: 'chenglan:inline-entry-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(STYLESHEET_LINK, (link, fileName: string) => {
+          const asset = bundle?.[fileName]
+          if (!asset || asset.type !== 'asset') return link
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`
+        })
+      },
+    },
+  }
+}
+
 /** Puts the logo setting into the launch screen that index.html draws before any script runs. */
 function launchLogo(logoUrl: string): Plugin {
   return {
@@ -185,7 +208,7 @@ export default defineConfig(({ command }) => {
   const settings = clientSettings(command)
   return {
     root: appDir,
-    plugins: [vue(), localAssetsOnly(), withoutIconFont(), launchLogo(settings.logoUrl), ...(command === 'build' ? [...offlineShell(), precompress()] : [])],
+    plugins: [vue(), localAssetsOnly(), withoutIconFont(), launchLogo(settings.logoUrl), ...(command === 'build' ? [inlineEntryStylesheet(), ...offlineShell(), precompress()] : [])],
     resolve: {
       alias: { '@': resolve(appDir, 'src') },
     },

@@ -67,8 +67,8 @@ export interface WebNavigation extends NavigationPlatform {
 const LAUNCH_SCREEN_ID = 'launch-screen'
 /** A page that has not mounted by then (it failed, or no view is drawn) no longer holds up navigation. */
 const MOUNT_TIMEOUT_MS = 5000
-/** Without an idle callback (Safari), the tab pages are fetched this long after the first page. */
-const PREFETCH_FALLBACK_MS = 2000
+/** The tab pages' code is fetched this long after the first page is drawn and loaded, when the browser is idle. */
+const PREFETCH_DELAY_MS = 1000
 
 function defaultExits(): BrowserExits {
   return {
@@ -108,10 +108,12 @@ async function loadWithRetry(definition: PageDefinition): Promise<PageModule> {
   }
 }
 
+/** Runs a task once the page has loaded, a moment has passed and the browser is idle: it never competes with the first page. */
 function whenIdle(task: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback
-  if (idle) idle(task, { timeout: PREFETCH_FALLBACK_MS * 2 })
-  else setTimeout(task, PREFETCH_FALLBACK_MS)
+  const later = () => setTimeout(() => (idle ? idle(task, { timeout: PREFETCH_DELAY_MS * 2 }) : task()), PREFETCH_DELAY_MS)
+  if (typeof document === 'undefined' || document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
 
 function failureOf(api: string, error: unknown): NavigationError {
