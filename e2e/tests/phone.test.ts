@@ -153,8 +153,9 @@ describe('a phone whose clock is two hours off', () => {
       const offset = 2 * 60 * 60 * 1000
       const RealDate = Date
       class SkewedDate extends RealDate {
-        constructor(...args: ConstructorParameters<typeof Date>) {
-          super(...((args.length === 0 ? [RealDate.now() + offset] : args) as ConstructorParameters<typeof Date>))
+        constructor(...args: unknown[]) {
+          // @ts-expect-error -- Date takes 0 to 7 arguments of several types; they pass through as given
+          super(...(args.length === 0 ? [RealDate.now() + offset] : args))
         }
 
         static now(): number {
