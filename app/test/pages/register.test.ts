@@ -29,11 +29,9 @@ const root = () => wrapper.element as HTMLElement
 
 async function chooseType(label: string): Promise<void> {
   await tapTest(root(), 'card-type')
-  const option = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((item) => item.textContent?.trim() === label)
+  const option = document.querySelector<HTMLElement>(`[role="radio"][data-type="${label}"]`)
   if (!option) throw new Error(`no option ${label}`)
   option.click()
-  await flush(20)
-  document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
   await flush(20)
 }
 
