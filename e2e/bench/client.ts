@@ -7,9 +7,12 @@ import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { buildClient, findChromium } from '../../scripts/lib.mjs'
+import { axeCheck, smallTapTargets } from '../support/axe'
 import { CHROMIUM_ARGS, launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
-import { startServer } from '../support/server'
-import { clientSettings } from '../support/settings'
+import { startServer, type RunningServer } from '../support/server'
+import { signedIn } from '../support/session'
+import { clientSettings, DEMO_PASSWORD } from '../support/settings'
+import type { Browser } from 'playwright-core'
 
 const BUDGET = { js: 50 * 1024, css: 15 * 1024 }
 const LIGHTHOUSE_RUNS = 3
@@ -78,6 +81,44 @@ async function pushTime(page: Page, tap: () => Promise<void>, route: string): Pr
   })
 }
 
+/** Screens checked for the accessibility figures: address and who is signed in. */
+const AXE_SCREENS: Array<[string, string | undefined]> = [
+  ['/', undefined],
+  ['/pages/user/index', undefined],
+  ['/pages/user/index', '110101199003071234'],
+  ['/pages/login', undefined],
+  ['/pages/user/register', undefined],
+  ['/pages/user/forget', undefined],
+  ['/pages/user/setting', '110101199003071234'],
+  ['/pages/user/profile', 'E12345678'],
+]
+
+/** axe-core's violations by impact over the account screens, and the tap areas under 44×44 px. */
+async function accessibilityFigures(browser: Browser, server: RunningServer): Promise<void> {
+  const totals: Record<string, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 }
+  const rules = new Map<string, number>()
+  const small: string[] = []
+  for (const [path, resident] of AXE_SCREENS) {
+    const context = await phoneContext(browser, server.url)
+    if (resident) await signedIn(context, server, resident, DEMO_PASSWORD)
+    const page = await context.newPage()
+    await page.goto(path)
+    await page.locator('#launch-screen').waitFor({ state: 'detached' })
+    await page.waitForTimeout(800)
+    for (const violation of await axeCheck(page)) {
+      totals[violation.impact ?? 'minor'] += 1
+      rules.set(violation.id, (rules.get(violation.id) ?? 0) + violation.nodes.length)
+    }
+    small.push(...(await smallTapTargets(page)).map((target) => `${path}: ${target}`))
+    await context.close()
+  }
+  console.log(`accessibility, ${AXE_SCREENS.length} account screens`)
+  // the tab bar's text colours are fixed (#999999, #3388ff on white) and count here; the end-to-end check forgives only them
+  console.log(`  axe-core violations  critical ${totals.critical}, serious ${totals.serious}, moderate ${totals.moderate}, minor ${totals.minor}`)
+  if (rules.size > 0) console.log(`  by rule (nodes)      ${[...rules].map(([id, nodes]) => `${id} ${nodes}`).join(', ')}`)
+  console.log(`  tap areas < 44×44    ${small.length}${small.length > 0 ? `: ${[...new Set(small)].slice(0, 8).join('; ')}` : ''}`)
+}
+
 async function main(): Promise<void> {
   // BENCH_CLIENT_DIR measures a build made elsewhere (an older release, to compare)
   const given = process.env.BENCH_CLIENT_DIR
@@ -91,6 +132,7 @@ async function main(): Promise<void> {
     const entryJs = named.filter((path) => path.endsWith('.js')).reduce((total, path) => total + sentBytes(dir, path), 0)
     const entryCss = named.filter((path) => path.endsWith('.css')).reduce((total, path) => total + sentBytes(dir, path), 0)
     console.log('entry page, bytes as sent (brotli where the build wrote a copy)')
+    console.log(`  index.html         ${kb(sentBytes(dir, 'index.html')).padStart(9)} (the launch screen and the entry stylesheet are inside it)`)
     console.log(`  index.html names   JS ${kb(entryJs).padStart(9)} (budget ${kb(BUDGET.js)})   CSS ${kb(entryCss).padStart(8)} (budget ${kb(BUDGET.css)})`)
 
     const browser = await launchBrowser()
@@ -119,10 +161,13 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.waitForTimeout(4000)
     const tabPush = await pushTime(page, () => page.locator('.tab-bar').getByText('个人中心', { exact: true }).tap(), 'pages/user/index')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     console.log(`page push, ${CPU_SLOWDOWN}× CPU slowdown, slow 4G`)
     console.log(`  login → register   first ${firstPush.toFixed(0)} ms (its code fetched), again ${againPush.toFixed(0)} ms`)
     console.log(`  hub → 个人中心 tab  ${tabPush.toFixed(0)} ms (first tap, 4 s after the first page)`)
     await context.close()
+    await accessibilityFigures(browser, server)
     await browser.close()
 
     // Lighthouse, mobile (its default: a mid-range phone, slow 4G, 4× CPU), on the built app
