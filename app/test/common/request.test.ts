@@ -177,13 +177,16 @@ describe('reserved codes', () => {
     p.storage.setItem('applyData', { name: '张三' })
   }
 
-  it('20005 removes the login, keeps saved forms, shows msg and opens the login page 500 ms later', async () => {
+  it('20005 removes the login and the unread count, keeps saved forms, shows msg and opens the login page 500 ms later', async () => {
     signIn()
+    const counts: unknown[] = []
+    p.system.on('cart_num_change', (count) => counts.push(count))
     p.http.respond = reply({ code: 20005, msg: '登录已失效' })
     const result = getUserInfo()
     await expect(result).rejects.toThrow(NOCARE)
     for (const key of ['access_token', 'userInfo', 'user_id']) expect(p.storage.peek(key)).toBeUndefined()
     expect(p.storage.peek('applyData')).toEqual({ name: '张三' })
+    expect(counts).toEqual([0])
     expect(p.feedback.toasts().map((t) => t.title)).toEqual(['登录已失效'])
     vi.advanceTimersByTime(499)
     expect(p.navigation.routes()).toEqual(['pages/apply'])
