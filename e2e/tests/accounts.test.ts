@@ -243,25 +243,8 @@ describe('a signed-in resident', () => {
   })
 })
 
-/** Whether the server proves a new phone number by a code ("change" codes and a checked `changePhone`). */
-async function serverProvesPhoneChange(): Promise<boolean> {
-  const probe = await startServer()
-  try {
-    const { data } = await callApi<{ access_token: string }>(probe, '/user/unilogin', { card_no: WANG.cardNo, password: DEMO_PASSWORD, login_method: 'phone_pwd' })
-    const token = data?.access_token ?? ''
-    const unproved = await callApi(probe, '/user/changePhone', { phone: '13900000077' }, token)
-    const code = await callApi(probe, '/tool/sendSms', { phone: '13900000078', type: 'change' }, token)
-    return unproved.code !== 1 && code.code === 1
-  } finally {
-    await probe.stop()
-  }
-}
-
-const phoneChangeLanded = await serverProvesPhoneChange()
-
 describe('binding a phone with proof', () => {
-  // until the server sends "change" codes and checks them in changePhone, this test is skipped, not passed
-  it.skipIf(!phoneChangeLanded)('王五 binds a number from "点击绑定手机" with the code sent to it, and the center shows it', async () => {
+  it('王五 binds a number from "点击绑定手机" with the code sent to it, and the center shows it', async () => {
     await newPhone()
     await signedIn(context, server, WANG.cardNo, DEMO_PASSWORD)
     const phone = freshPhone()
@@ -282,14 +265,19 @@ describe('binding a phone with proof', () => {
     expect(await stored(page, 'userInfo')).toMatchObject({ phone })
   })
 
-  it.skipIf(phoneChangeLanded)('(skipped once the server checks phone-change codes) the profile asks for a code before binding', async () => {
+  it('asks for the code before anything is sent', async () => {
     await newPhone()
     await signedIn(context, server, WANG.cardNo, DEMO_PASSWORD)
     await page.goto('/pages/user/profile?open=phone')
     const modal = page.getByRole('dialog', { name: '绑定手机号' })
     await modal.getByRole('textbox', { name: '手机号' }).fill(freshPhone())
+    const changes: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/user/changePhone')) changes.push(request.url())
+    })
     await modal.getByRole('button', { name: '确认修改' }).tap()
     await page.locator('.fun-err-msg').getByText('*请发送并填写验证码').waitFor()
+    expect(changes).toEqual([])
   })
 })
 

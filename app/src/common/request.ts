@@ -7,6 +7,7 @@ import {
   UPLOAD_FIELD,
   OPERATION_PATHS,
   signRecord,
+  withStandingParams,
   type Envelope,
   type ParamRecord,
   type Scalar,
@@ -81,13 +82,7 @@ function credentials() {
 
 /** Standing parameters first, then the cleaned record's own keys, then timestamp and sign (in the server's time). */
 function signedRecord(record: ParamRecord): Record<string, FormValue> {
-  const request: ParamRecord = {
-    is_dev: config.isDev,
-    build: config.build,
-    access_token: getAccessToken(),
-    env: getEnv(),
-  }
-  for (const key of Object.keys(record)) request[key] = record[key]
+  const request = withStandingParams({ is_dev: config.isDev, build: config.build, access_token: getAccessToken(), env: getEnv() }, record)
   signRecord(request, credentials(), serverSeconds(platform.http))
   return request as Record<string, FormValue>
 }
