@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
+import type { ApplicationTables } from './tables/applications'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
@@ -17,13 +18,15 @@ export type * from './tables/accounts'
 export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
+export type * from './tables/applications'
 
 export interface Database extends
   CoreTables,
   AccountTables,
   HousingTables,
   MessageTables,
-  LimitTables {}
+  LimitTables,
+  ApplicationTables {}
 
 export type Db = Kysely<Database>
 

@@ -1,4 +1,5 @@
 import type { AdminCommand } from '../command'
+import { applicationCommands } from './applications'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
@@ -12,4 +13,5 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...smsCommands,
   ...residentCommands,
   ...uploadCommands,
+  ...applicationCommands,
 ]

@@ -1,3 +1,4 @@
+import { applicationsStep, areasStep } from './applications'
 import { messagesStep } from './messages'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
@@ -6,4 +7,6 @@ import type { SeedStep } from './step'
 export const SEED_STEPS: readonly SeedStep[] = [
   residentsStep,
   messagesStep,
+  areasStep,
+  applicationsStep,
 ]
