@@ -2,7 +2,7 @@
 // doing the same reads as the real server, with statements prepared once, and nothing else.
 // Run by the benchmark in a process of its own: BENCH_DB names the SQLite file, it prints its port.
 import { createHash } from 'node:crypto'
-import formbody from '@fastify/formbody'
+import { parse } from 'node:querystring'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 
@@ -19,7 +19,7 @@ const tenancy = db.prepare<[number], Record<string, string>>(
 )
 
 const app = Fastify({ logger: false })
-await app.register(formbody)
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, parse(body as string)))
 
 app.post('/api/tool/is_check', async () => ({ code: 1, msg: 'ok', data: setting.get('is_check')?.value === '1' ? 1 : 0 }))
 

@@ -1,5 +1,5 @@
 // Benchmarks that print figures: request signing; the real server against bare Fastify routes doing the
-// same reads; sign-ins and the static files they must not hold up; a second `npm start`.
+// same reads; sign-ins and the static files they must not hold up; a second `npm start`; printable forms.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +8,7 @@ import { API_PREFIX, CLIENT_ENV, computeSign, signRecord, type ParamRecord, type
 import autocannon from 'autocannon'
 import { buildServer } from '../../scripts/server.mjs'
 import { REPO_ROOT } from '../src/settings'
+import { benchPrintableForms } from './documents'
 import { freePort, memoryOf, processTree, startListening, type Started } from './processes'
 
 const credentials: SigningCredentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
@@ -15,8 +16,8 @@ const DEMO_PASSWORD = 'bench-pass-2026'
 /** 李四: the demo resident with a tenancy, so that /user/info reads every table it can */
 const TENANT_CARD_NO = '110101198805052345'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start').split(',').map((part) => part.trim()))
+/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start, forms */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start,forms').split(',').map((part) => part.trim()))
 const CONNECTIONS = [100, 200]
 const BURST = 200
 
@@ -217,3 +218,4 @@ async function main(): Promise<void> {
 }
 
 await main()
+if (PARTS.has('forms')) await benchPrintableForms()

@@ -29,7 +29,7 @@ export function settingsOrExit(env: NodeJS.ProcessEnv): Settings {
 /** Builds the app, writes the demo data into a new data directory, listens, and closes on SIGINT or SIGTERM. */
 export async function runServer(settings: Settings): Promise<FastifyInstance> {
   const app = await buildApp(settings)
-  const notice = demoNotice(await seedDemoData(app.db, { passwords: app.passwords, demoPassword: settings.demoPassword, now: unixSeconds(app.clock) }))
+  const notice = demoNotice(await seedDemoData(app.db, { passwords: app.passwords, demoPassword: settings.demoPassword, dirs: settings, now: unixSeconds(app.clock) }))
   if (notice !== undefined) process.stdout.write(`${notice}\n`)
   let closing = false
   const close = (signal: string) => {

@@ -1,4 +1,4 @@
-import type { ClientBuildSettings } from '@chenglan/protocol'
+import { APP_BUILD, APP_VERSION, type ClientBuildSettings } from '@chenglan/protocol'
 
 declare const __CLIENT_SETTINGS__: ClientBuildSettings
 
@@ -10,19 +10,21 @@ export const config = Object.freeze({
   isDev: settings.isDev,
   apiBaseUrl: settings.apiBaseUrl,
   apiBaseHost: settings.apiBaseHost,
-  build: 201,
-  version: '2.0.1',
+  build: APP_BUILD,
+  version: APP_VERSION,
   logourl: settings.logoUrl,
   logoplain: settings.logoUrl,
   appid: settings.appid,
   secret: settings.secret,
   /** prefix of stored files' addresses (`getDomain`) */
   staticUrl: settings.staticUrl,
+  /** the filled-in sample pages the application forms show */
+  sampleCollegeUrl: settings.sampleCollegeUrl,
+  sampleEliteUrl: settings.sampleEliteUrl,
   /** where a newer release is downloaded */
   releaseUrl: settings.releaseUrl,
   /** the credit line at the foot of the personal center */
   publisherCredit: settings.publisherCredit,
-  gallery: settings.gallery,
 })
 
 export type Config = typeof config
@@ -33,15 +35,4 @@ export const networkTimeout = Object.freeze({
   connectSocket: 60000,
   uploadFile: 60000,
   downloadFile: 60000,
-})
-
-/** The app's identity and window defaults. */
-export const appIdentity = Object.freeze({
-  name: '澄岚市人才公寓',
-  versionName: '2.0.1',
-  versionCode: 201,
-  navigationBarTitle: '澄岚人才公寓',
-  navigationBarTextStyle: 'black',
-  navigationBarBackgroundColor: '#FFF',
-  backgroundColor: '#f8f8f8',
 })
