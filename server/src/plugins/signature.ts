@@ -118,9 +118,7 @@ export const signaturePlugin = fp<SignatureOptions>(async (app, opts) => {
     return params
   })
 
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.is404 || !underPrefix(pathOf(request.url), prefixes)) return
-    if (request.method !== 'POST') return reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
+  function check(request: FastifyRequest): void {
     if (request.routeOptions.config.multipart === true) {
       if (!request.isMultipart()) throw badParams()
       return
@@ -128,5 +126,18 @@ export const signaturePlugin = fp<SignatureOptions>(async (app, opts) => {
     if (request.isMultipart()) throw badParams()
     if (request.body !== undefined && !isForm(request)) throw badParams()
     app.verifySigned(request, request.body)
+  }
+
+  // callback style: it runs on every request, and needs no promise
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.is404 || !underPrefix(pathOf(request.url), prefixes)) return done()
+    // answered here: the request goes no further
+    if (request.method !== 'POST') return void reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
+    try {
+      check(request)
+    } catch (error) {
+      return done(error as Error)
+    }
+    done()
   })
 }, { name: 'signature' })

@@ -29,8 +29,9 @@ function clear(request: FastifyRequest): void {
 export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, uploadMs }) => {
   app.decorateRequest('bodyTimer', null)
 
-  app.addHook('preParsing', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.raw.complete) return
+  // callback style, all four: they run on every request, and need no promise
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.raw.complete) return done(null, payload)
     const ms = request.routeOptions.config.multipart === true ? uploadMs : requestMs
     request.bodyTimer = setTimeout(() => {
       request.bodyTimer = null
@@ -40,12 +41,20 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, uploa
       request.raw.socket?.destroy()
     }, ms)
     request.bodyTimer.unref()
+    done(null, payload)
   })
 
   // a form body is whole once it has been parsed; an upload once it is answered
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.routeOptions.config.multipart !== true) clear(request)
+    done()
   })
-  app.addHook('onResponse', async (request) => clear(request))
-  app.addHook('onRequestAbort', async (request) => clear(request))
+  app.addHook('onResponse', (request, _reply, done) => {
+    clear(request)
+    done()
+  })
+  app.addHook('onRequestAbort', (request, done) => {
+    clear(request)
+    done()
+  })
 }, { name: 'timeouts' })
