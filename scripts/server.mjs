@@ -54,9 +54,16 @@ export async function buildServer({ quiet = false } = {}) {
   })
   writeFileSync(join(next, STAMP), wanted)
   const old = `${serverDist}.old-${process.pid}`
-  if (existsSync(serverDist)) renameSync(serverDist, old)
-  renameSync(next, serverDist)
-  rmSync(old, { recursive: true, force: true })
+  try {
+    if (existsSync(serverDist)) renameSync(serverDist, old)
+    renameSync(next, serverDist)
+  } catch (error) {
+    // another command compiled the same sources at the same moment
+    if (!isBuilt(wanted)) throw error
+  } finally {
+    rmSync(next, { recursive: true, force: true })
+    rmSync(old, { recursive: true, force: true })
+  }
   return serverDist
 }
 
