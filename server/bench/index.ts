@@ -7,6 +7,8 @@ import { performance } from 'node:perf_hooks'
 import { API_PREFIX, CLIENT_ENV, computeSign, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
 import autocannon from 'autocannon'
 import { buildServer } from '../../scripts/server.mjs'
+import { DEMO_APPLICANTS } from '../src/db/seed/applications'
+import { DEMO_RESIDENTS } from '../src/db/seed/residents'
 import { REPO_ROOT } from '../src/settings'
 import { benchPrintableForms } from './documents'
 import { freePort, memoryOf, processTree, startListening, type Started } from './processes'
@@ -141,23 +143,57 @@ async function sampleStatic(url: string, during: Promise<unknown>): Promise<numb
   return latencies.sort((a, b) => a - b)
 }
 
-async function benchSignIns(ours: Started): Promise<void> {
-  const pid = ours.child.pid ?? 0
-  const before = memoryOf(pid)
-  const begin = performance.now()
-  const burst = Promise.all(Array.from({ length: BURST }, () =>
-    post(ours.url, '/user/unilogin', { login_method: 'phone_pwd', card_no: TENANT_CARD_NO, password: DEMO_PASSWORD }).catch(() => ({ code: -1, msg: 'no answer' }))))
-  const [replies, statics] = await Promise.all([burst, sampleStatic(`${ours.url}/static/bench.txt`, burst)])
-  const seconds = (performance.now() - begin) / 1000
-  const after = memoryOf(pid)
-  const accepted = replies.filter((reply) => reply.code === 1).length
-  const refusals = new Map<string, number>()
-  for (const reply of replies) if (reply.code !== 1) refusals.set(String(reply.msg), (refusals.get(String(reply.msg)) ?? 0) + 1)
-  console.log(`\nsign-ins: a burst of ${BURST} at once took ${seconds.toFixed(1)} s: ${accepted} accepted (${fmt(accepted / seconds, 1)} sign-ins/s)`
-    + (refusals.size > 0 ? `, refused: ${[...refusals].map(([msg, count]) => `${count} "${msg}"`).join(', ')}` : ''))
-  console.log(`  a static file meanwhile (${statics.length} fetches by 4 clients): p50 ${percentile(statics, 50).toFixed(1)} ms, `
-    + `p99 ${percentile(statics, 99).toFixed(1)} ms, max ${percentile(statics, 100).toFixed(1)} ms`)
-  console.log(`  server memory: ${fmt(before.rssMb)} MB before, peak ${fmt(after.peakMb)} MB`)
+/**
+ * A burst of sign-ins with the right passwords, as residents behind one proxy
+ * make them: each from an address of its own (X-Forwarded-For, the server
+ * trusting the loopback proxy), spread over the demo accounts, so that no
+ * per-address or per-account limit is what refuses them.
+ */
+async function benchSignIns(dataDir: string, clientDir: string): Promise<void> {
+  const [command, ...args] = await serverCommand()
+  const server = await startListening(command, args, { cwd: REPO_ROOT, env: serverEnv(dataDir, clientDir, { TRUST_PROXY: '127.0.0.1' }) })
+  try {
+    const pid = server.child.pid ?? 0
+    const before = memoryOf(pid)
+    const accounts = [...DEMO_RESIDENTS, ...DEMO_APPLICANTS].map((resident) => resident.card_no)
+    const signIn = async (i: number) => {
+      const act = '/user/unilogin'
+      const headers = { ...FORM, 'x-forwarded-for': `10.${Math.floor(i / 250)}.${i % 250}.1` }
+      const body = formBody(act, { login_method: 'phone_pwd', card_no: accounts[i % accounts.length], password: DEMO_PASSWORD })
+      try {
+        return (await (await fetch(`${server.url}${API_PREFIX}${act}`, { method: 'POST', headers, body })).json()) as { code?: number, msg?: string }
+      } catch {
+        return { code: -1, msg: 'no answer' }
+      }
+    }
+    const begin = performance.now()
+    const burst = Promise.all(Array.from({ length: BURST }, (_, i) => signIn(i)))
+    const [replies, statics] = await Promise.all([burst, sampleStatic(`${server.url}/static/bench.txt`, burst)])
+    const seconds = (performance.now() - begin) / 1000
+    const after = memoryOf(pid)
+    const accepted = replies.filter((reply) => reply.code === 1).length
+    const refusals = new Map<string, number>()
+    for (const reply of replies) if (reply.code !== 1) refusals.set(String(reply.msg), (refusals.get(String(reply.msg)) ?? 0) + 1)
+    console.log(`\nsign-ins: a burst of ${BURST} at once (${accounts.length} accounts, an address each) took ${seconds.toFixed(1)} s: `
+      + `${accepted} accepted, ${fmt(accepted / seconds, 1)} sign-ins/s`
+      + (refusals.size > 0 ? `; refused: ${[...refusals].map(([msg, count]) => `${count} "${msg}"`).join(', ')}` : ''))
+    console.log(`  a static file meanwhile (${statics.length} fetches by 4 clients): p50 ${percentile(statics, 50).toFixed(1)} ms, `
+      + `p99 ${percentile(statics, 99).toFixed(1)} ms, max ${percentile(statics, 100).toFixed(1)} ms`)
+    console.log(`  server memory: ${fmt(before.rssMb)} MB before, peak ${fmt(after.peakMb)} MB`)
+
+    // the steady rate: a few at a time, never more than the hashing queue holds
+    const steady = { total: 60, atOnce: 4 }
+    let next = 0
+    let steadyAccepted = 0
+    const steadyBegin = performance.now()
+    await Promise.all(Array.from({ length: steady.atOnce }, async () => {
+      while (next < steady.total) if ((await signIn(BURST + next++)).code === 1) steadyAccepted += 1
+    }))
+    const steadySeconds = (performance.now() - steadyBegin) / 1000
+    console.log(`  steadily, ${steady.atOnce} at a time: ${fmt(steadyAccepted / steadySeconds, 1)} sign-ins/s (${steadyAccepted} of ${steady.total} accepted)`)
+  } finally {
+    await server.stop()
+  }
 }
 
 /** Time from `npm start` to its first answer, on a data directory a first start prepared. */
@@ -208,9 +244,12 @@ async function main(): Promise<void> {
       await benchRequestPath(ours, bare, token)
       console.log(`  log written by our server meanwhile: ${fmt((ours.outputBytes() - logBefore) / 1024)} KB`)
     }
-    if (PARTS.has('signins')) await benchSignIns(ours)
   } finally {
     await Promise.all([ours.stop(), bare?.stop()])
+  }
+  try {
+    if (PARTS.has('signins')) await benchSignIns(dataDir, clientDir)
+  } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
   // the client is built once for the benchmark's credentials and kept between runs
