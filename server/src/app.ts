@@ -165,7 +165,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, { serve: false, dotfiles: 'ignore', index: false })
 
     await app.register(securityPlugin, { publicUrl: settings.publicUrl, apiPrefixes: SIGNED_PREFIXES })
-    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, uploadMs: settings.uploadTimeoutMs })
+    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, uploadMs: settings.uploadTimeoutMs, requestLog: settings.requestLog })
     await app.register(envelopePlugin)
     await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES, requestLog: settings.requestLog })
     await app.register(routeTablePlugin, { prefixes: SIGNED_PREFIXES })

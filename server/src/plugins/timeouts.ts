@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import type { RequestLogLevel } from '../settings'
 
 export interface TimeoutsOptions {
   /** to receive a whole request body, in ms */
   requestMs: number
   /** the same for uploads (multipart routes) */
   uploadMs: number
+  /** the level of the request lines (REQUEST_LOG): anyone can have a connection cut */
+  requestLog?: RequestLogLevel
 }
 
 declare module 'fastify' {
@@ -26,7 +29,7 @@ function clear(request: FastifyRequest): void {
  * requestTimeout, set to the longer upload time, stays behind this as a
  * backstop for every request.
  */
-export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, uploadMs }) => {
+export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, uploadMs, requestLog = 'debug' }) => {
   app.decorateRequest('bodyTimer', null)
 
   // callback style, all four: they run on every request, and need no promise
@@ -37,7 +40,7 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, uploa
       request.bodyTimer = null
       // the body is all there: whatever runs now is the server's own time
       if (request.raw.complete) return
-      request.log.info({ ms }, 'request body too slow: connection closed')
+      if (requestLog !== 'off') request.log[requestLog]({ ms }, 'request body too slow: connection closed')
       request.raw.socket?.destroy()
     }, ms)
     request.bodyTimer.unref()
