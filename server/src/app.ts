@@ -18,6 +18,9 @@ import { uploadsPlugin } from './plugins/uploads'
 import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { informationRoutes } from './routes/information'
+import { contentPagesRoutes, contentRoutes } from './routes/content'
+import { pushRoutes } from './routes/push'
+import { pushPlugin } from './plugins/push'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -43,6 +46,8 @@ export interface BuildOptions {
   db?: Db
   /** scrypt's N for new password hashes; only tests lower it (e.g. 2 ** 10) */
   passwordCost?: number
+  /** push channel timings; only tests shorten them */
+  push?: { pollMs?: number, heartbeatMs?: number }
 }
 
 /** Form bodies are flat records of short texts; application forms are the largest. */
@@ -133,10 +138,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })
+    await app.register(pushPlugin, { db, databaseUrl: settings.databaseUrl, clock, pollMs: options.push?.pollMs })
 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })
+    await app.register(contentRoutes, { prefix: API_PREFIX })
+    await app.register(pushRoutes, { prefix: API_PREFIX, heartbeatMs: options.push?.heartbeatMs })
+    await app.register(contentPagesRoutes)
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })
