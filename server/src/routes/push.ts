@@ -83,7 +83,11 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
       clearInterval(heartbeat)
       app.pushHub.remove(connection)
     }
-    raw.on('close', close)
+    raw.on('close', () => {
+      close()
+      // the device went: nothing more is written on this connection
+      raw.destroy()
+    })
     app.pushHub.add(connection)
     request.log.info({ resident: resident.id }, 'push channel open')
   })
