@@ -91,6 +91,10 @@ export default defineConfig({
     emptyOutDir: true,
     // the polyfill would be an inline script, which the content security policy refuses
     modulePreload: { polyfill: false },
+    // the app, and the floor plans' panorama page, which alone loads the panorama viewer
+    rollupOptions: {
+      input: { index: resolve(appDir, 'index.html'), pano: resolve(appDir, 'pano.html') },
+    },
   },
   server: {
     proxy: {

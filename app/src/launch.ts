@@ -2,6 +2,7 @@ import { getIsCheckStatus } from '@/common/api'
 import { KEYS } from '@/common/keys'
 import { log } from '@/common/log'
 import { cancelPushClear, pushListener } from '@/common/Push'
+import { restartPushChannel, startPushChannel } from '@/common/pushChannel'
 import { Storage } from '@/common/storage'
 import { UNREAD_EVENT } from '@/mixins'
 import { platform } from '@/platform'
@@ -18,6 +19,8 @@ export const App = {
 
   onLaunch(): void {
     log('App Launch')
+    // the one device permission the app asks for
+    platform.push.requestPermission()
     const info = platform.push.getClientInfo()
     if (info) {
       if (info.clientid) {
@@ -29,9 +32,11 @@ export const App = {
           if (!id) return
           Storage.set(KEYS.clientId, id)
           clearInterval(timer)
+          restartPushChannel()
         }, CLIENT_ID_POLL_MS)
       }
       pushListener()
+      startPushChannel()
     }
     cancelPushClear()
     platform.system.on(UNREAD_EVENT, (value) => {

@@ -1,5 +1,6 @@
 import { useUserStore, type UserInfo } from '@/store'
 import { KEYS, SAVED_FORM_KEYS } from './keys'
+import { restartPushChannel } from './pushChannel'
 import { Storage } from './storage'
 
 export interface SignInReply {
@@ -11,6 +12,7 @@ export interface SignInReply {
 export function storeSignIn(reply: SignInReply | null | undefined): void {
   Storage.set(KEYS.accessToken, reply?.access_token ?? '')
   useUserStore().SET_USER_INFO(reply?.userInfo)
+  restartPushChannel()
 }
 
 /** After the server accepted a sign-out: the login keys and every saved application form go. */
@@ -18,4 +20,5 @@ export function forgetSignIn(): void {
   useUserStore().setUserInfo({})
   Storage.remove(KEYS.accessToken)
   for (const key of SAVED_FORM_KEYS) Storage.remove(key)
+  restartPushChannel()
 }

@@ -1,6 +1,6 @@
 export type * from './definitions'
-export { PAGE_CONTEXT } from './definitions'
-export { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload, usePageContext } from './lifecycle'
+export { PAGE_CONTEXT, PAGE_SCROLL_TO } from './definitions'
+export { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload, usePageContext, usePageScrollTo } from './lifecycle'
 export { NavigationError, formatUrl, parseUrl, type RouteAction } from './stack'
 export { createWebNavigation, type WebNavigation } from './web'
 export { webNavigation } from './instance'

@@ -1,2 +1,3 @@
 export type * from './definitions'
-export { createWebPush } from './web'
+export { createWebPush, NOTICE_CLICK_MESSAGE, type WebPush } from './web'
+export { default as NoticeHost } from './NoticeHost.vue'
