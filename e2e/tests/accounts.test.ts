@@ -188,9 +188,9 @@ describe('a new resident, end to end', () => {
     await signIn(demo.cardNo, demo.password)
     await pageVisible(page, 'pages/user/index')
     await on('pages/user/index').getByText(demo.nickname, { exact: true }).waitFor()
-    // the demo resident has one unread message: the center's entry and the tab carry the count
-    await expect.poll(() => on('pages/user/index').locator('[data-test="unread-badge"] .van-badge').textContent()).toBe('1')
-    await expect.poll(() => page.locator('.tab-bar .van-badge').first().textContent()).toBe('1')
+    // the demo resident has seven unread messages (one of each category, and the welcome): the center's entry and the tab carry the count
+    await expect.poll(() => on('pages/user/index').locator('[data-test="unread-badge"] .van-badge').textContent()).toBe('7')
+    await expect.poll(() => page.locator('.tab-bar .van-badge').first().textContent()).toBe('7')
   })
 
   it('sends a resident whose sign-in was ended to the login page, and back after signing in again', async () => {
