@@ -86,3 +86,8 @@ export async function findPano(db: Db, id: number): Promise<PanoRow | undefined>
 export async function insertPano(db: Db, pano: NewPano): Promise<number> {
   return (await db.insertInto('panos').values(pano).returning('id').executeTakeFirstOrThrow()).id
 }
+
+/** An upload that published content refers to: the clean-up keeps it. */
+export async function markUploadReferenced(db: Db, storedName: string, now: number): Promise<void> {
+  await db.updateTable('uploads').set({ referenced_at: now }).where('stored_name', '=', storedName).execute()
+}

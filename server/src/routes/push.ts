@@ -1,11 +1,11 @@
 import { PUSH_CHANNEL_PATH } from '@chenglan/protocol'
 import type { FastifyPluginAsync } from 'fastify'
-import { residentOf } from '../plugins/accounts'
-import { AppError } from '../plugins/envelope'
+import { loginLost, refuse } from '../errors'
 import { findPushClient } from '../repositories/pushClients'
 import { findSessionByToken } from '../repositories/sessions'
 import { unixSeconds } from '../services/clock'
 import type { PushConnection } from '../services/pushHub'
+import { body, text } from './schemas'
 
 export const PUSH_MESSAGES = {
   badDevice: '设备标识无效',
@@ -30,13 +30,18 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
   const { db } = app
   const heartbeatMs = opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS
 
-  app.post(PUSH_CHANNEL_PATH, { config: { auth: 'resident' } }, async (request, reply) => {
-    const resident = residentOf(request)
+  // not an operation(): its answer is a stream, not an envelope; the access and body are declared all the same
+  app.post(PUSH_CHANNEL_PATH, {
+    schema: { body: body({ uuid: text('设备标识', { max: CLIENT_ID_MAX_LENGTH }) }) },
+    config: { access: 'resident' },
+  }, async (request, reply) => {
+    const resident = request.resident
+    if (resident === null) throw loginLost()
     const params = request.signedParams ?? {}
     const uuid = (params.uuid ?? '').trim()
-    if (uuid === '' || uuid.length > CLIENT_ID_MAX_LENGTH) throw new AppError(PUSH_MESSAGES.badDevice)
+    if (uuid === '') throw refuse(PUSH_MESSAGES.badDevice)
     const device = await findPushClient(db, uuid)
-    if (device?.resident_id !== resident.id) throw new AppError(PUSH_MESSAGES.notBound)
+    if (device?.resident_id !== resident.id) throw refuse(PUSH_MESSAGES.notBound)
     // kept in memory only, to check the sign-in again while the channel is open
     const token = params.access_token ?? ''
 

@@ -47,6 +47,9 @@ describe('publishing content', () => {
     expect(await admin('news', 'add', typeId, '停水通知', file('article.html'), file('picture.png'))).toMatchObject({ code: 0 })
     const news = await db.selectFrom('news').selectAll().where('title', '=', '停水通知').executeTakeFirstOrThrow()
     expect(news).toMatchObject({ content: '<p>正文</p>', thumb: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
+    // referred to by published content: the clean-up of unreferenced uploads keeps it
+    const upload = await db.selectFrom('uploads').select('referenced_at').where('stored_name', '=', news.thumb.slice('/uploads/'.length)).executeTakeFirstOrThrow()
+    expect(upload.referenced_at).toBe(1_700_000_000)
   })
 
   it('replaces a page of the same name', async () => {
@@ -64,7 +67,7 @@ describe('publishing content', () => {
 
   it.each([
     ['an unknown category', ['news', 'add', '999', '标题', 'article.html'], 'no news category 999'],
-    ['a file that is no picture', ['ad', 'add', 'not-a-picture.png'], 'not a JPEG, PNG, GIF or WebP picture'],
+    ['a file that is no picture', ['ad', 'add', 'not-a-picture.png'], '不是 JPEG、PNG、GIF 或 WebP 图片'],
     ['a missing file', ['page', 'set', 'secret', '隐私政策', 'missing.html'], 'ENOENT'],
     ['a page name with a path in it', ['page', 'set', '../x', '标题', 'article.html'], 'lower-case letters'],
     ['a push path outside the app', ['push', '110101199001019999', '标题', '内容', 'https://example.com'], 'must be an app page'],

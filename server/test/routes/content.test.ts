@@ -46,7 +46,6 @@ describe('news list paging', () => {
     ['the middle page', { page: 2 }, ['公告11', '公告20'], 2],
     ['the last, short page', { page: 3 }, ['公告21', '公告23'], 3],
     ['past the last page: nothing, but the last page still told', { page: 4 }, [], 4],
-    ['page 0 read as the first', { page: 0 }, ['公告1', '公告10'], 1],
     ['no page at all', {}, ['公告1', '公告10'], 1],
   ])('%s', async (_name, params, [first, last], current) => {
     const page = await newsPage({ type_id: busy, ...params })
@@ -57,7 +56,7 @@ describe('news list paging', () => {
 
   it.each([
     ['six a page, as the home page asks', 6, 4, 6],
-    ['a size above the limit is cut to 50', 500, 1, 23],
+    ['a size above the news limit is cut to 50', 80, 1, 23],
   ])('%s', async (_name, size, lastPage, count) => {
     const page = await newsPage({ type_id: busy, size })
     expect(page.data).toHaveLength(count)
@@ -74,12 +73,13 @@ describe('news list paging', () => {
   })
 
   it.each([
-    ['an unknown category', { type_id: 999 }, '资讯分类不存在'],
-    ['a page that is no number', { type_id: 1, page: 'two' }, '请求参数错误'],
-    ['a negative size', { type_id: 1, size: -1 }, '请求参数错误'],
-    ['a page beyond any list', { type_id: 1, page: 10_001 }, '请求参数错误'],
-  ])('refuses %s', async (_name, params, msg) => {
-    expect(await post('/info', params)).toMatchObject({ code: 0, msg })
+    ['an unknown category', { type_id: 999 }, 0, '资讯分类不存在'],
+    ['page 0', { type_id: 1, page: 0 }, 40000, '页码应为1到100000之间的整数'],
+    ['a page that is no number', { type_id: 1, page: 'two' }, 40000, '页码应为1到100000之间的整数'],
+    ['a negative size', { type_id: 1, size: -1 }, 40000, '每页条数应为0到100之间的整数'],
+    ['a page beyond any list', { type_id: 1, page: 100_001 }, 40000, '页码应为1到100000之间的整数'],
+  ])('refuses %s', async (_name, params, code, msg) => {
+    expect(await post('/info', params)).toMatchObject({ code, msg })
   })
 })
 

@@ -41,15 +41,12 @@ describe.skipIf(url === '')('two servers on one PostgreSQL database', () => {
     if (!('open' in answer)) throw new Error(`refused: ${JSON.stringify(answer.refused)}`)
     try {
       await connected(second, resident.id)
-      const id = await first.app.db.transaction().execute((trx) => recordMessage(trx, {
-        resident_id: resident.id,
+      const id = await first.app.db.transaction().execute((trx) => recordMessage(trx, resident.id, {
         type: 1,
         title: '申请已通过初审',
         txt: '请留意选房通知',
         handle_path: '/pages/order/index',
-        order_info: null,
-        created_at: first.clock.seconds(),
-      }))
+      }, first.clock.seconds()))
       expect(await answer.open.next()).toEqual({ action: 'notify', path: '/pages/order/index', title: '申请已通过初审', content: '请留意选房通知', message_id: id, type: 1 })
     } finally {
       answer.open.close()

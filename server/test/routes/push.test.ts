@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createDatabase } from '../../src/db/database'
+import { createDatabase, type Db } from '../../src/db/database'
 import { savePushClient } from '../../src/repositories/pushClients'
 import { revokeSessionByToken } from '../../src/repositories/sessions'
 import { recordMessage } from '../../src/services/messages'
@@ -44,15 +44,9 @@ async function open(token: string, uuid: string, residentId: number): Promise<Op
   return answer.open
 }
 
-const message = (residentId: number, fields: { title: string, txt?: string, handle_path?: string, type?: 0 | 1 | 2 | 3 | 4 | 99 }) => ({
-  resident_id: residentId,
-  type: fields.type ?? 0,
-  title: fields.title,
-  txt: fields.txt ?? '',
-  handle_path: fields.handle_path ?? '',
-  order_info: null,
-  created_at: t.clock.seconds(),
-})
+/** Records a message as the services do, on the database or transaction given. */
+const record = (db: Db, residentId: number, fields: { title: string, txt?: string, handle_path?: string, type?: 0 | 1 | 2 | 3 | 4 | 99 }) =>
+  recordMessage(db, residentId, { type: fields.type ?? 0, title: fields.title, txt: fields.txt ?? '', handle_path: fields.handle_path ?? '' }, t.clock.seconds())
 
 describe('the push channel refuses', () => {
   it.each([
@@ -90,28 +84,28 @@ describe('a recorded message reaches the resident’s open channels', () => {
     const phone = await open(myToken, MY_DEVICE, me.id)
     const tablet = await open(myToken, second, me.id)
     const theirs = await open(otherToken, OTHER_DEVICE, other.id)
-    const id = await recordMessage(t.app.db, message(me.id, { type: 2, title: '合同待签署', txt: '请在7日内签约', handle_path: '/pages/contract/contract' }))
+    const id = await record(t.app.db, me.id, { type: 2, title: '合同待签署', txt: '请在7日内签约', handle_path: '/pages/contract/contract' })
     const expected = { action: 'notify', path: '/pages/contract/contract', title: '合同待签署', content: '请在7日内签约', message_id: id, type: 2 }
     expect(await phone.next()).toEqual(expected)
     expect(await tablet.next()).toEqual(expected)
-    await recordMessage(t.app.db, message(other.id, { title: '给别人的' }))
+    await record(t.app.db, other.id, { title: '给别人的' })
     expect((await theirs.next()).title).toBe('给别人的')
     expect(phone.payloads).toHaveLength(1)
   })
 
   it('opens the message itself when it concerns no screen', async () => {
     const phone = await open(myToken, MY_DEVICE, me.id)
-    const id = await recordMessage(t.app.db, message(me.id, { title: '系统通知' }))
+    const id = await record(t.app.db, me.id, { title: '系统通知' })
     expect(await phone.next()).toMatchObject({ action: 'notify', path: `/pages/message/handle?id=${id}`, content: '系统通知' })
   })
 
   it('only once the recording transaction commits, and never for one rolled back', async () => {
     const phone = await open(myToken, MY_DEVICE, me.id)
     await t.app.db.transaction().execute(async (trx) => {
-      await recordMessage(trx, message(me.id, { title: '作废' }))
+      await record(trx, me.id, { title: '作废' })
       throw new Error('rolled back')
     }).catch(() => undefined)
-    await t.app.db.transaction().execute(async (trx) => recordMessage(trx, message(me.id, { title: '生效' })))
+    await t.app.db.transaction().execute(async (trx) => record(trx, me.id, { title: '生效' }))
     expect((await phone.next()).title).toBe('生效')
     expect(phone.payloads.map((payload) => payload.title)).toEqual(['生效'])
   })
