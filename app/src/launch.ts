@@ -1,10 +1,10 @@
 import { getIsCheckStatus } from '@/common/api'
+import { UNREAD_EVENT } from '@/common/badge'
 import { KEYS } from '@/common/keys'
 import { log } from '@/common/log'
 import { cancelPushClear, pushListener } from '@/common/Push'
 import { restartPushChannel, startPushChannel } from '@/common/pushChannel'
 import { Storage } from '@/common/storage'
-import { UNREAD_EVENT } from '@/mixins'
 import { platform } from '@/platform'
 import { useSystemStore } from '@/store'
 

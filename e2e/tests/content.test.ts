@@ -1,23 +1,24 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { signedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 
 let server: RunningServer
 let browser: Browser
-let context: BrowserContext
+let context: BrowserContext | undefined
 let page: Page
 
 /** 张三: messages of every category, read and unread */
 const RESIDENT = '110101199003071234'
+/** 李四, to whom the operator sends a message */
+const TENANT = '110101198805052345'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  context = await phoneContext(browser, server.url)
-  page = await context.newPage()
 })
 
 afterAll(async () => {
@@ -25,10 +26,22 @@ afterAll(async () => {
   await server?.stop()
 })
 
+afterEach(async () => {
+  await context?.close()
+  context = undefined
+})
+
+/** A phone of its own for each test, signed in as the resident when asked. */
+async function phone(signedInAs?: string): Promise<void> {
+  context = await phoneContext(browser, server.url)
+  if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
+  page = await context.newPage()
+}
+
 const on = (route: string) => pageOf(page, route)
 
 async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
+  await page.locator('.app-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
 }
 
 /** Scrolls the visible page's own scroll container to its end. */
@@ -39,17 +52,9 @@ async function scrollToEnd(route: string): Promise<void> {
   })
 }
 
-async function signIn(): Promise<void> {
-  await page.goto('/pages/login')
-  await pageVisible(page, 'pages/login')
-  await on('pages/login').getByPlaceholder('请输入证件号码', { exact: true }).fill(RESIDENT)
-  await on('pages/login').getByPlaceholder('请输入密码', { exact: true }).fill(DEMO_PASSWORD)
-  await on('pages/login').locator('[data-test="agreement"]').tap()
-  await on('pages/login').getByText('立即登录', { exact: true }).tap()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('chenglan:access_token'))).toMatch(/"\S+"/)
-}
-
 describe('public content', () => {
+  beforeEach(() => phone())
+
   it('shows the home page blocks: carousel, shortcuts, floor plans and six news of the first category', async () => {
     await page.goto('/pages/home')
     await pageVisible(page, 'pages/home')
@@ -135,7 +140,7 @@ describe('public content', () => {
 
 describe('messages and push', () => {
   it('opens a message from the center on the screen it concerns, and one without a screen on the message page', async () => {
-    await signIn()
+    await phone(RESIDENT)
     await page.goto('/pages/message/messageCenter')
     await pageVisible(page, 'pages/message/messageCenter')
     const center = on('pages/message/messageCenter')
@@ -160,11 +165,12 @@ describe('messages and push', () => {
   })
 
   it('shows a message the operator creates as a notice in the open app, which opens the message center when tapped', async () => {
+    await phone(TENANT)
     const connected = page.waitForResponse((response) => response.url().endsWith('/api/push/channel') && (response.headers()['content-type'] ?? '').startsWith('text/event-stream'))
     await page.goto('/pages/apply')
     await pageVisible(page, 'pages/apply')
     await connected
-    const printed = await server.admin('push', RESIDENT, '缴费提醒', '您本月的租金账单已生成')
+    const printed = await server.admin('push', TENANT, '缴费提醒', '您本月的租金账单已生成')
     expect(printed).toContain('recorded and pushed')
     const notice = page.locator('.app-local-notice', { hasText: '缴费提醒' })
     await notice.waitFor({ timeout: 10_000 })
