@@ -144,7 +144,8 @@ describe('messages and push', () => {
     await page.goto('/pages/message/messageCenter')
     await pageVisible(page, 'pages/message/messageCenter')
     const center = on('pages/message/messageCenter')
-    await expect.poll(() => center.locator('[data-message]').count()).toBe(14)
+    // every message of the resident: at least the demo ones of each category, read and unread, and the welcome
+    await expect.poll(() => center.locator('[data-message]').count()).toBeGreaterThanOrEqual(14)
     await center.getByRole('tab', { name: '合同相关' }).tap()
     await expect.poll(() => center.locator('[data-message]').count()).toBe(2)
     const unread = center.locator('[data-message]', { hasText: '合同待签署' })

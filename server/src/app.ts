@@ -7,6 +7,7 @@ import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { accountsPlugin } from './plugins/accounts'
 import { clientPlugin } from './plugins/client'
+import { documentsPlugin } from './plugins/documents'
 import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
 import { formsPlugin } from './plugins/forms'
@@ -25,6 +26,8 @@ import { pushRoutes } from './routes/push'
 import { pushPlugin } from './plugins/push'
 import { toolRoutes } from './routes/tool'
 import { userRoutes } from './routes/user'
+import { applyRoutes } from './routes/apply'
+import { areaRoutes } from './routes/area'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -170,12 +173,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })
+    await app.register(applyRoutes, { prefix: API_PREFIX })
+    await app.register(areaRoutes, { prefix: API_PREFIX })
     await app.register(contentRoutes, { prefix: API_PREFIX })
     await app.register(pushRoutes, { prefix: API_PREFIX, heartbeatMs: options.push?.heartbeatMs })
     await app.register(contentPagesRoutes)
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })
+    await app.register(documentsPlugin, { db, documentDir: settings.documentDir })
   } catch (error) {
     // also releases the database
     await app.close()

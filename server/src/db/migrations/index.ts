@@ -3,8 +3,9 @@ import * as core from './20261223051000_core'
 import * as accounts from './20261223060000_accounts'
 import * as housing from './20261223060100_housing'
 import * as messages from './20261223070000_messages'
-import * as content from './20261231080000_content'
+import * as content from './20261231100000_content'
 import * as limits from './20261230090000_limits'
+import * as applications from './20261231090000_applications'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '20261223060100_housing': housing,
   '20261223070000_messages': messages,
   '20261230090000_limits': limits,
-  '20261231080000_content': content,
+  '20261231090000_applications': applications,
+  '20261231100000_content': content,
 }

@@ -1,3 +1,4 @@
+import { applicationsStep, areasStep } from './applications'
 import { contentStep } from './content'
 import { messageCategoriesStep } from './messageCategories'
 import { messagesStep } from './messages'
@@ -8,6 +9,8 @@ import type { SeedStep } from './step'
 export const SEED_STEPS: readonly SeedStep[] = [
   residentsStep,
   messagesStep,
+  areasStep,
+  applicationsStep,
   contentStep,
   messageCategoriesStep,
 ]
