@@ -18,6 +18,7 @@ import { uploadsPlugin } from './plugins/uploads'
 import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { informationRoutes } from './routes/information'
+import { repairRoutes } from './routes/repair'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -137,6 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })
+    await app.register(repairRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })

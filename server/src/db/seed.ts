@@ -5,6 +5,7 @@ import { findResidentsByCardNo, insertResident } from '../repositories/residents
 import type { PasswordHasher } from '../services/passwords'
 import { randomAlphanumeric } from '../settings'
 import type { Db } from './database'
+import { repairsStep } from './seeds/repairs'
 
 /** app_settings key: the demo data steps written so far, comma-separated. */
 export const SEEDED_KEY = 'seeded'
@@ -58,11 +59,11 @@ export interface SeedResult {
   generatedPassword?: string
 }
 
-interface StepContext extends SeedOptions {
+export interface StepContext extends SeedOptions {
   result: SeedResult
 }
 
-interface SeedStep {
+export interface SeedStep {
   name: string
   /** the slow part (hashing) before the transaction, which must only touch `trx` */
   prepare(context: StepContext): Promise<(trx: Db) => Promise<void>>
@@ -134,7 +135,7 @@ const messagesStep: SeedStep = {
 }
 
 /** In order; later features append theirs. A step runs once per database. */
-const SEED_STEPS: readonly SeedStep[] = [residentsStep, messagesStep]
+const SEED_STEPS: readonly SeedStep[] = [residentsStep, messagesStep, repairsStep]
 
 function doneSteps(value: string | undefined): string[] {
   return value === undefined || value === '' ? [] : value.split(',')

@@ -60,7 +60,7 @@ describe('prepare', () => {
     const second = await prepare(settings, { passwordCost: COST })
     expect(second).toEqual({ client: first.client })
     await withDb(async (db) => {
-      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages' }])
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,repairs' }])
       expect(await db.selectFrom('residents').select('card_no').orderBy('id').execute()).toHaveLength(3)
     })
   })

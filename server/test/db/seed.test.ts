@@ -26,8 +26,8 @@ type UserInfo = Record<string, unknown>
 describe('demo data', () => {
   it('writes the demo residents and estates with DEMO_PASSWORD', async () => {
     const result = await seed('demo-pass-1')
-    expect(result).toEqual({ steps: ['residents', 'messages'], residents: ['110101199003071234', '110101198805052345', 'E12345678'] })
-    expect(await counts()).toEqual({ residents: 3, estates: 2, blocks: 2, units: 2, houses: 5, messages: 3 })
+    expect(result).toEqual({ steps: ['residents', 'messages', 'repairs'], residents: ['110101199003071234', '110101198805052345', 'E12345678'] })
+    expect(await counts()).toEqual({ residents: 3, estates: 2, blocks: 2, units: 2, houses: 5, messages: 12 })
     const estates = await t.app.db.selectFrom('estates').select('title').orderBy('id').execute()
     expect(estates.map((row) => row.title)).toEqual(['山岭人才公寓', '兰亭人才公寓'])
 
@@ -53,7 +53,7 @@ describe('demo data', () => {
     expect(await counts()).toEqual(before)
     expect(await signInWith(t, 'E12345678', 'another-pass')).toMatchObject({ code: 0 })
     const seeded = await t.app.db.selectFrom('app_settings').select('value').where('key', '=', 'seeded').executeTakeFirstOrThrow()
-    expect(seeded.value).toBe('residents,messages')
+    expect(seeded.value).toBe('residents,messages,repairs')
   })
 
   it('generates a password when none is set, hands it out once and stores it nowhere in clear', async () => {
