@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { CLIENT_ENV, signRecord } from '@chenglan/protocol'
 import { createDatabase } from '../../server/src/db/database'
 import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../server/src/repositories/housing'
 import { insertRepairTask } from '../../server/src/repositories/repairs'
@@ -11,7 +10,7 @@ import { createPasswordHasher } from '../../server/src/services/passwords'
 import { launchBrowser, pageOf, pageVisible, phoneContext, tapSheetItem } from '../support/browser'
 import { drawImage, type GeneratedImage } from '../support/images'
 import { startServer, type RunningServer } from '../support/server'
-import { TEST_APP_ID, TEST_APP_SECRET } from '../support/settings'
+import { signInThroughApi, withSession } from '../support/session'
 
 let server: RunningServer
 let browser: Browser
@@ -60,24 +59,11 @@ async function tenant(orders = 0): Promise<{ cardNo: string, password: string, h
   return { cardNo, password, house }
 }
 
-/** Signs in through the API as the app does, and opens the app with that session on the device. */
+/** Opens the app in a phone of its own, with the resident signed in through the API. */
 async function signedInPage(who: { cardNo: string, password: string }): Promise<Page> {
-  const record: Record<string, string | number | boolean> = { is_dev: false, build: 201, access_token: '', env: CLIENT_ENV, login_method: 'phone_pwd', card_no: who.cardNo, password: who.password, act: '/user/unilogin' }
-  signRecord(record, { appid: TEST_APP_ID, secret: TEST_APP_SECRET }, Math.floor(Date.now() / 1000))
-  const response = await fetch(`${server.url}/api/user/unilogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(record).map(([key, value]) => [key, String(value)])).toString(),
-  })
-  const reply = await response.json() as { code: number, data: { access_token: string, userInfo: { id: number } } }
-  expect(reply.code).toBe(1)
   const context = await phoneContext(browser, server.url)
   contexts.push(context)
-  await context.addInitScript((session) => {
-    localStorage.setItem('chenglan:access_token', JSON.stringify(session.access_token))
-    localStorage.setItem('chenglan:userInfo', JSON.stringify(session.userInfo))
-    localStorage.setItem('chenglan:user_id', JSON.stringify(session.userInfo.id))
-  }, reply.data)
+  await withSession(context, await signInThroughApi(server, who.cardNo, who.password))
   return context.newPage()
 }
 

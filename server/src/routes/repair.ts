@@ -1,72 +1,50 @@
 import { OPERATION_PATHS } from '@chenglan/protocol'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { residentOf } from '../plugins/accounts'
-import { AppError } from '../plugins/envelope'
-import { findOwnRepairTask, findRepairFeature, listOwnRepairTasks } from '../repositories/repairs'
-import { unixSeconds } from '../services/clock'
-import { featureDetailOf, orderDetailOf, orderRecordOf, REPAIR_MESSAGES, repairCatalogue, submitRepair } from '../services/repairs'
-
-export const REPAIR_ROUTE_MESSAGES = {
-  badParams: '请求参数错误',
-} as const
-
-/** The largest page of orders one request may ask for. */
-export const REPAIR_PAGE_SIZE_MAX = 50
-const ID_MAX = 2 ** 31 - 1
-const PAGE_MAX = 100_000
-
-function paramsOf(request: FastifyRequest): Readonly<Record<string, string | undefined>> {
-  return request.signedParams ?? Object.create(null)
-}
-
-/** A whole number within bounds; absent or empty gives the fallback, anything else is refused. */
-function wholeNumber(value: string | undefined, { min, max, fallback }: { min: number, max: number, fallback?: number }): number {
-  const text = (value ?? '').trim()
-  if (text === '' && fallback !== undefined) return fallback
-  if (!/^\d{1,10}$/.test(text)) throw new AppError(REPAIR_ROUTE_MESSAGES.badParams)
-  const number = Number(text)
-  if (number < min || number > max) throw new AppError(REPAIR_ROUTE_MESSAGES.badParams)
-  return number
-}
+import { readOwnRepair, listOwnRepairs, readRepairFeature, repairCatalogue, submitRepair, REPAIR_REMARK_MAX_LENGTH, REPAIR_IMAGES_MAX } from '../services/repairs'
+import { operation, routeGroup } from './operation'
+import { body, id, imageList, paging, text } from './schemas'
 
 /** The repair catalogue (public: the tab shows it before sign-in), and the signed-in tenant's repair orders. */
-export const repairRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app
-
-  app.post(OPERATION_PATHS.repairFeatureType, async (_request, reply) => reply.ok({ list: await repairCatalogue(db) }))
-
-  app.post(OPERATION_PATHS.repairFeatureRead, async (request, reply) => {
-    const id = wholeNumber(paramsOf(request).id, { min: 1, max: ID_MAX })
-    const feature = await findRepairFeature(db, id)
-    if (feature === undefined) throw new AppError(REPAIR_MESSAGES.noFeature)
-    return reply.ok(featureDetailOf(feature))
-  })
-
-  // a repairer will call: a bound phone is needed
-  app.post(OPERATION_PATHS.repairTaskSave, { config: { auth: 'resident', needsPhone: true } }, async (request, reply) => {
-    const params = paramsOf(request)
-    const id = await submitRepair(db, {
-      residentId: residentOf(request).id,
-      featureId: wholeNumber(params.feature_id, { min: 1, max: ID_MAX }),
-      params,
-      publicUrl: app.settings.publicUrl,
-      now: unixSeconds(app.clock),
-    })
-    return reply.ok({ id })
-  })
-
-  app.post(OPERATION_PATHS.repairTaskIndex, { config: { auth: 'resident' } }, async (request, reply) => {
-    const params = paramsOf(request)
-    const size = wholeNumber(params.size, { min: 0, max: REPAIR_PAGE_SIZE_MAX, fallback: 10 })
-    const page = wholeNumber(params.page, { min: 1, max: PAGE_MAX, fallback: 1 })
-    const { rows, total } = await listOwnRepairTasks(db, residentOf(request).id, { size, page })
-    return reply.ok({ list: rows.map(orderRecordOf), total })
-  })
-
-  app.post(OPERATION_PATHS.repairTaskRead, { config: { auth: 'resident' } }, async (request, reply) => {
-    const id = wholeNumber(paramsOf(request).id, { min: 1, max: ID_MAX })
-    const row = await findOwnRepairTask(db, residentOf(request).id, id)
-    if (row === undefined) throw new AppError(REPAIR_MESSAGES.noTask)
-    return reply.ok(orderDetailOf(row))
-  })
-}
+export const repairRoutes = routeGroup([
+  operation({
+    path: OPERATION_PATHS.repairFeatureType,
+    access: 'public',
+    handler: async ({ ctx }) => ({ list: await repairCatalogue(ctx.db) }),
+  }),
+  operation({
+    path: OPERATION_PATHS.repairFeatureRead,
+    access: 'public',
+    body: body({ id: id('报修项目') }),
+    handler: ({ ctx, body }) => readRepairFeature(ctx.db, body.id),
+  }),
+  operation({
+    path: OPERATION_PATHS.repairTaskSave,
+    access: 'resident',
+    // a repairer will call: a bound phone is needed
+    needsPhone: true,
+    body: body({
+      feature_id: id('报修项目'),
+      areas: text('故障区域'),
+      descs: text('故障描述'),
+      imgs: imageList('故障图片', REPAIR_IMAGES_MAX),
+      // checked against its own limit by the service, with its own message
+      remark: text('留言', { max: REPAIR_REMARK_MAX_LENGTH * 2 }),
+      day: text('上门日期', { max: 32 }),
+      start_time: text('上门开始时间', { max: 32 }),
+      end_time: text('上门结束时间', { max: 32 }),
+      link: text('联系电话', { max: 32 }),
+    }),
+    handler: ({ ctx, resident, body, now }) => submitRepair(ctx, resident, body, now),
+  }),
+  operation({
+    path: OPERATION_PATHS.repairTaskIndex,
+    access: 'resident',
+    body: body({ ...paging }),
+    handler: ({ ctx, resident, body }) => listOwnRepairs(ctx.db, resident.id, body),
+  }),
+  operation({
+    path: OPERATION_PATHS.repairTaskRead,
+    access: 'resident',
+    body: body({ id: id('报修编号') }),
+    handler: ({ ctx, resident, body }) => readOwnRepair(ctx.db, resident.id, body.id),
+  }),
+])

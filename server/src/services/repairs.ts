@@ -1,14 +1,12 @@
-import type { Db, NewMessage } from '../db/database'
-import type { RepairFeatureRow, RepairStatus, RepairTaskRow, RepairTaskUpdate } from '../db/tables/repairs'
-import { AppError } from '../plugins/envelope'
-import { UPLOADS_PATH } from '../plugins/uploads'
+import type { Db, RepairFeatureRow, RepairStatus, RepairTaskRow, RepairTaskUpdate, ResidentRow } from '../db/database'
+import { refuse } from '../errors'
 import { findTenancy } from '../repositories/housing'
-import { insertMessage } from '../repositories/messages'
-import { advanceRepairTask, findRepairFeature, findRepairTask, insertRepairTask, listRepairCatalogue } from '../repositories/repairs'
-import { findUploadByName } from '../repositories/uploads'
-import { storedNameOfAddress } from '../routes/user'
+import { advanceRepairTask, findOwnRepairTask, findRepairFeature, findRepairTask, insertRepairTask, listOwnRepairTasks, listRepairCatalogue } from '../repositories/repairs'
 import { formatProgrammeTime } from './clock'
+import { withDb, type AppContext } from './context'
+import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from './messages'
 import { textLength } from './residents'
+import { claimUploads } from './uploads'
 
 export const REPAIR_STATUS = { pending: 0, accepted: 1, repairing: 2, done: 3 } as const satisfies Record<string, RepairStatus>
 
@@ -47,9 +45,6 @@ const LIST_JOINER = '、'
 const DAY_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/
 const TIME_SHAPE = /^([01]\d|2[0-3]):[0-5]\d$/
 const LINK_SHAPE = /^\+?[0-9-]{3,20}$/
-
-/** The message type of repair progress. */
-export const REPAIR_MESSAGE_TYPE = 3
 
 export function repairDetailPath(id: number): string {
   return `/pages/repair/repairOrderDetail?id=${id}`
@@ -160,6 +155,29 @@ export function orderRecordOf(row: RepairTaskRow): RepairOrderRecord {
   }
 }
 
+/** The records a page holds when the client leaves the size to the server. */
+export const REPAIR_PAGE_SIZE = 10
+
+/** One item of the catalogue with its choices. */
+export async function readRepairFeature(db: Db, id: number): Promise<RepairFeatureDetail> {
+  const feature = await findRepairFeature(db, id)
+  if (feature === undefined) throw refuse(REPAIR_MESSAGES.noFeature)
+  return featureDetailOf(feature)
+}
+
+/** A page of the resident's own orders, newest first, with how many there are in all. */
+export async function listOwnRepairs(db: Db, residentId: number, { page, size }: { page: number, size: number }): Promise<{ list: RepairOrderRecord[], total: number }> {
+  const { rows, total } = await listOwnRepairTasks(db, residentId, { page, size: size === 0 ? REPAIR_PAGE_SIZE : size })
+  return { list: rows.map(orderRecordOf), total }
+}
+
+/** One of the resident's own orders; another resident's answers as not found. */
+export async function readOwnRepair(db: Db, residentId: number, id: number): Promise<RepairOrderDetail> {
+  const row = await findOwnRepairTask(db, residentId, id)
+  if (row === undefined) throw refuse(REPAIR_MESSAGES.noTask)
+  return orderDetailOf(row)
+}
+
 export function orderDetailOf(row: RepairTaskRow): RepairOrderDetail {
   return {
     ...orderRecordOf(row),
@@ -174,19 +192,6 @@ export function orderDetailOf(row: RepairTaskRow): RepairOrderDetail {
 
 // ---- reporting a repair
 
-export interface RepairRequest {
-  feature_id: number
-  areas: string[]
-  descs: string[]
-  /** "/uploads/<name>" of each photograph */
-  imgs: string[]
-  remark: string
-  day: string
-  start_time: string
-  end_time: string
-  link: string
-}
-
 function isCalendarDay(value: string): boolean {
   const match = DAY_SHAPE.exec(value)
   if (!match) return false
@@ -196,89 +201,85 @@ function isCalendarDay(value: string): boolean {
 }
 
 /** Chosen texts, each one of those the item offers. */
-function chosen(value: string | undefined, offered: readonly string[], message: string): string[] {
+function chosen(value: string, offered: readonly string[], message: string): string[] {
   const entries = joinedEntries(value)
-  if (entries.some((entry) => !offered.includes(entry))) throw new AppError(message)
+  if (entries.some((entry) => !offered.includes(entry))) throw refuse(message)
   return entries
 }
 
+/** The repair request as the client sends it; absent fields read as "". */
+export interface RepairRequest {
+  feature_id: number
+  areas: string
+  descs: string
+  /** photograph addresses joined by "|", full or relative */
+  imgs: string
+  remark: string
+  day: string
+  start_time: string
+  end_time: string
+  link: string
+}
+
 /**
- * The photographs' stored addresses. Each must be an upload of this resident:
- * no reporting with another resident's pictures, or with addresses outside the server.
+ * Checks a repair request and records the order with the tenant's address;
+ * the photographs must be the resident's own uploads. Returns the order's id.
  */
-async function ownPhotographs(db: Db, residentId: number, value: string | undefined, publicUrl: string): Promise<string[]> {
-  const addresses = joinedEntries(value)
-  if (addresses.length === 0) throw new AppError(REPAIR_MESSAGES.noImgs)
-  if (addresses.length > REPAIR_IMAGES_MAX) throw new AppError(REPAIR_MESSAGES.tooManyImgs)
-  const stored: string[] = []
-  for (const address of addresses) {
-    const name = storedNameOfAddress(address, publicUrl)
-    const upload = name === undefined ? undefined : await findUploadByName(db, name)
-    if (upload === undefined || upload.uploader_kind !== 'resident' || upload.uploader_id !== residentId) throw new AppError(REPAIR_MESSAGES.badImgs)
-    stored.push(`${UPLOADS_PATH}/${upload.stored_name}`)
-  }
-  return [...new Set(stored)]
-}
+export async function submitRepair(ctx: AppContext, resident: Pick<ResidentRow, 'id'>, request: RepairRequest, now: number): Promise<{ id: number }> {
+  const tenancy = await findTenancy(ctx.db, resident.id)
+  if (tenancy === undefined) throw refuse(REPAIR_MESSAGES.notTenant)
+  const feature = await findRepairFeature(ctx.db, request.feature_id)
+  if (feature === undefined) throw refuse(REPAIR_MESSAGES.noFeature)
 
-export interface SubmitRepairInput {
-  residentId: number
-  featureId: number
-  params: Readonly<Record<string, string | undefined>>
-  /** the PUBLIC_URL setting, which the client may have put before upload addresses */
-  publicUrl: string
-  now: number
-}
-
-/** Checks a repair request and records the order; the resident must be a tenant. Returns the order's id. */
-export async function submitRepair(db: Db, { residentId, featureId, params, publicUrl, now }: SubmitRepairInput): Promise<number> {
-  const tenancy = await findTenancy(db, residentId)
-  if (tenancy === undefined) throw new AppError(REPAIR_MESSAGES.notTenant)
-  const feature = await findRepairFeature(db, featureId)
-  if (feature === undefined) throw new AppError(REPAIR_MESSAGES.noFeature)
-
-  const text = (name: string) => (params[name] ?? '').trim()
-  const day = text('day')
-  const startTime = text('start_time')
-  const endTime = text('end_time')
-  const link = text('link')
-  const remark = text('remark')
+  const day = request.day.trim()
+  const startTime = request.start_time.trim()
+  const endTime = request.end_time.trim()
+  const link = request.link.trim()
+  const remark = request.remark.trim()
   // in the order the form checks them
-  if (day === '') throw new AppError(REPAIR_MESSAGES.noDay)
-  if (startTime === '') throw new AppError(REPAIR_MESSAGES.noStartTime)
-  if (endTime === '') throw new AppError(REPAIR_MESSAGES.noEndTime)
-  if (link === '') throw new AppError(REPAIR_MESSAGES.noLink)
-  if (!isCalendarDay(day)) throw new AppError(REPAIR_MESSAGES.badDay)
-  if (!TIME_SHAPE.test(startTime) || !TIME_SHAPE.test(endTime)) throw new AppError(REPAIR_MESSAGES.badTime)
-  if (startTime > endTime) throw new AppError(REPAIR_MESSAGES.timesReversed)
-  if (!LINK_SHAPE.test(link)) throw new AppError(REPAIR_MESSAGES.badLink)
-  if (textLength(remark) > REPAIR_REMARK_MAX_LENGTH) throw new AppError(REPAIR_MESSAGES.longRemark)
+  if (day === '') throw refuse(REPAIR_MESSAGES.noDay)
+  if (startTime === '') throw refuse(REPAIR_MESSAGES.noStartTime)
+  if (endTime === '') throw refuse(REPAIR_MESSAGES.noEndTime)
+  if (link === '') throw refuse(REPAIR_MESSAGES.noLink)
+  if (!isCalendarDay(day)) throw refuse(REPAIR_MESSAGES.badDay)
+  if (!TIME_SHAPE.test(startTime) || !TIME_SHAPE.test(endTime)) throw refuse(REPAIR_MESSAGES.badTime)
+  if (startTime > endTime) throw refuse(REPAIR_MESSAGES.timesReversed)
+  if (!LINK_SHAPE.test(link)) throw refuse(REPAIR_MESSAGES.badLink)
+  if (textLength(remark) > REPAIR_REMARK_MAX_LENGTH) throw refuse(REPAIR_MESSAGES.longRemark)
   const detail = featureDetailOf(feature)
-  const areas = chosen(params.areas, detail.areas, REPAIR_MESSAGES.badAreas)
-  const descs = chosen(params.descs, detail.descs, REPAIR_MESSAGES.badDescs)
-  const imgs = await ownPhotographs(db, residentId, params.imgs, publicUrl)
+  const areas = chosen(request.areas, detail.areas, REPAIR_MESSAGES.badAreas)
+  const descs = chosen(request.descs, detail.descs, REPAIR_MESSAGES.badDescs)
+  const photographs = joinedEntries(request.imgs)
+  if (photographs.length === 0) throw refuse(REPAIR_MESSAGES.noImgs)
+  if (photographs.length > REPAIR_IMAGES_MAX) throw refuse(REPAIR_MESSAGES.tooManyImgs)
 
-  return insertRepairTask(db, {
-    resident_id: residentId,
-    feature_id: feature.id,
-    feature_title: feature.title,
-    house_id: tenancy.house_id,
-    estate_title: tenancy.estate_title,
-    block_title: tenancy.block_title,
-    unit_title: tenancy.unit_title,
-    house_title: tenancy.house_title,
-    areas: JSON.stringify(areas),
-    descs: JSON.stringify(descs),
-    imgs: JSON.stringify(imgs),
-    remark,
-    day,
-    start_time: startTime,
-    end_time: endTime,
-    link,
-    accepted_at: null,
-    assigned_at: null,
-    done_at: null,
-    created_at: now,
-    updated_at: now,
+  return ctx.db.transaction().execute(async (trx) => {
+    // no reporting with another resident's pictures, or with addresses outside the server
+    const imgs = await claimUploads(withDb(ctx, trx), resident.id, photographs, { message: REPAIR_MESSAGES.badImgs })
+    const id = await insertRepairTask(trx, {
+      resident_id: resident.id,
+      feature_id: feature.id,
+      feature_title: feature.title,
+      house_id: tenancy.house_id,
+      estate_title: tenancy.estate_title,
+      block_title: tenancy.block_title,
+      unit_title: tenancy.unit_title,
+      house_title: tenancy.house_title,
+      areas: JSON.stringify(areas),
+      descs: JSON.stringify(descs),
+      imgs: JSON.stringify(imgs),
+      remark,
+      day,
+      start_time: startTime,
+      end_time: endTime,
+      link,
+      accepted_at: null,
+      assigned_at: null,
+      done_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    return { id }
   })
 }
 
@@ -304,15 +305,13 @@ export function repairNotice(task: Pick<RepairTaskRow, 'id' | 'status' | 'featur
 }
 
 /** The resident's message about an order that has just reached its state. */
-export function repairMessageOf(task: RepairTaskRow, now: number): NewMessage {
+export function repairMessageOf(task: RepairTaskRow): NewResidentMessage {
   return {
-    resident_id: task.resident_id,
-    type: REPAIR_MESSAGE_TYPE,
+    type: MESSAGE_TYPES.repair,
     ...repairNotice(task),
     label: '报修进度',
     handle_path: repairDetailPath(task.id),
-    order_info: JSON.stringify({ repair_task_id: task.id, status: task.status, status_text: REPAIR_STATUS_TEXT[task.status] }),
-    created_at: now,
+    order_info: { repair_task_id: task.id, status: task.status, status_text: REPAIR_STATUS_TEXT[task.status] },
   }
 }
 
@@ -340,7 +339,7 @@ async function transition(db: Db, id: number, plan: TransitionPlan, now: number)
     const moved = await findRepairTask(trx, id)
     if (moved === undefined) return { ok: false, reason: 'not-found' }
     // the resident hears of every step, in the same transaction as the step
-    await insertMessage(trx, repairMessageOf(moved, now))
+    await recordMessage(trx, moved.resident_id, repairMessageOf(moved), now)
     return { ok: true, task: moved }
   })
 }

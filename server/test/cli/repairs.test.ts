@@ -70,7 +70,7 @@ async function newOrder(status: RepairStatus, item = '水管'): Promise<number> 
 describe('npm run admin -- repairs', () => {
   it('lists the orders newest first, and those of one state', async () => {
     const id = await newOrder(0, '燃气灶')
-    const all = await admin('repairs')
+    const all = await admin('repairs', 'list')
     expect(all.code).toBe(0)
     const lines = all.out.trimEnd().split('\n')
     expect(lines.length).toBeGreaterThanOrEqual(6)
@@ -143,9 +143,21 @@ describe('npm run admin -- repairs', () => {
     expect(missing.err).toContain(`cannot read ${join(dir, 'nowhere.png')}`)
   })
 
-  it.each([[['repairs', 'list', 'lost']], [['repairs', 'accept']], [['repairs', 'accept', 'x1']], [['repairs', 'accept', '1', 'more']], [['repairs', 'assign', '1']], [['repairs', 'complete', '1']], [['repairs', 'close', '1']]])('prints the usage and exits 2 for %j', async (args) => {
+  it.each([[['repairs']], [['repairs', 'list', 'lost']], [['repairs', 'accept']], [['repairs', 'accept', '1', 'more']], [['repairs', 'assign', '1']], [['repairs', 'complete', '1']], [['repairs', 'close', '1']]])('prints the usage and exits 2 for %j', async (args) => {
     const result = await admin(...args)
     expect(result.code).toBe(2)
-    expect(result.err).toContain('repairs complete <id> <remark> [photo ...]')
+    expect(result.err).toContain('repairs complete <id> <remark> [<photo>...]')
+  })
+
+  it.each([[['repairs', 'accept', 'x1']], [['repairs', 'show', '0']], [['repairs', 'complete', '1 or 1', '修好了']]])('says what is wrong with the order number and exits 2 for %j', async (args) => {
+    const result = await admin(...args)
+    expect(result).toMatchObject({ code: 2, err: `"${args[2]}" is not an order number\n` })
+  })
+
+  it('takes at most nine photographs', async () => {
+    const id = await newOrder(2)
+    const result = await admin('repairs', 'complete', String(id), '修好了', ...Array.from({ length: 10 }, () => join(dir, 'proof.png')))
+    expect(result).toMatchObject({ code: 2, err: 'at most 9 photographs\n' })
+    expect(await withDb((db) => findRepairTask(db, id))).toMatchObject({ status: 2 })
   })
 })

@@ -105,10 +105,10 @@ describe('the repair catalogue', () => {
 
   it.each([
     ['an unknown item', { id: 999999 }, REPAIR_MESSAGES.noFeature],
-    ['no id', {}, '请求参数错误'],
-    ['an id that is not a number', { id: '1 or 1=1' }, '请求参数错误'],
+    ['no id', {}, '请填写报修项目'],
+    ['an id that is not a number', { id: '1 or 1=1' }, '报修项目应为1到2147483647之间的整数'],
   ])('refuses %s', async (_name, params, msg) => {
-    expect(await call('/repair_feature/read', params)).toMatchObject({ code: 0, msg })
+    expect(await call('/repair_feature/read', params)).toMatchObject({ msg })
   })
 })
 
@@ -143,6 +143,15 @@ describe('reporting a repair', () => {
       done_remark: '',
       done_imgs: [],
     })
+  })
+
+  it('keeps the address of the time of the report, and refuses a new one once the tenancy ends', async () => {
+    const resident = await person({ tenantOf: [await insertEstate(t.app.db, '兰亭人才公寓'), '1102室'] })
+    const saved = await call('/repair_task/save', await validRequest(resident.token), resident.token)
+    const id = (saved.data as { id: number }).id
+    await t.app.db.updateTable('houses').set({ tenant_resident_id: null }).where('tenant_resident_id', '=', resident.id).execute()
+    expect(await call('/repair_task/read', { id }, resident.token)).toMatchObject({ data: { estate_title: '兰亭人才公寓', house_title: '1102室' } })
+    expect(await call('/repair_task/save', await validRequest(resident.token), resident.token)).toMatchObject({ code: 0, msg: REPAIR_MESSAGES.notTenant })
   })
 
   it('takes photograph addresses with the public address before them, and no areas or remark at all', async () => {
@@ -187,12 +196,14 @@ describe('reporting a repair', () => {
     ['an upload on another host', { imgs: 'https://elsewhere.example/uploads/0123456789abcdef0123456789abcdef.png' }, REPAIR_MESSAGES.badImgs],
     ['a remark over 500 characters', { remark: '很'.repeat(501) }, REPAIR_MESSAGES.longRemark],
     ['an unknown item', { feature_id: 999999 }, REPAIR_MESSAGES.noFeature],
-    ['an item id that is not a number', { feature_id: 'x' }, '请求参数错误'],
+    ['an item id that is not a number', { feature_id: 'x' }, '报修项目应为1到2147483647之间的整数'],
   ])('refuses %s and records nothing', async (_name, change, msg) => {
     const request: Record<string, string | number | undefined> = { ...await validRequest(tenant.token), ...change }
     const params = Object.fromEntries(Object.entries(request).filter((entry): entry is [string, string | number] => entry[1] !== undefined))
     const before = await orderCount()
-    expect(await call('/repair_task/save', params, tenant.token)).toMatchObject({ code: 0, msg })
+    const reply = await call('/repair_task/save', params, tenant.token)
+    expect(reply.code).not.toBe(1)
+    expect(reply.msg).toBe(msg)
     expect(await orderCount()).toBe(before)
   })
 
@@ -204,12 +215,9 @@ describe('reporting a repair', () => {
     expect(await call('/repair_task/save', { ...request, imgs: ten.join('|') }, tenant.token)).toMatchObject({ code: 0, msg: REPAIR_MESSAGES.tooManyImgs })
   })
 
-  it.each([
-    ['another resident', () => photo(neighbour.token)],
-    ['nobody signed in', () => photo()],
-  ])('refuses a photograph uploaded by %s', async (_name, upload) => {
+  it('refuses a photograph uploaded by another resident', async () => {
     const request = await validRequest(tenant.token)
-    const foreign = await upload()
+    const foreign = await photo(neighbour.token)
     const before = await orderCount()
     expect(await call('/repair_task/save', { ...request, imgs: `${String(request.imgs)}|${foreign}` }, tenant.token)).toMatchObject({ code: 0, msg: REPAIR_MESSAGES.badImgs })
     expect(await orderCount()).toBe(before)
@@ -270,18 +278,18 @@ describe('a tenant\'s orders', () => {
 
   it.each<[string, Record<string, string | number>, number | string]>([
     ['a resident with no orders', { size: 10, page: 1 }, 0],
-    ['everything at once with size 0', { size: 0 }, 5],
     ['the first page when none is named', { size: 2 }, 2],
     ['a page far past the end', { size: 10, page: 100000 }, 0],
-    ['a page of 0', { size: 10, page: 0 }, '请求参数错误'],
-    ['a page that is not a number', { size: 10, page: '2; drop table repair_tasks' }, '请求参数错误'],
-    ['more than 50 a page', { size: 51, page: 1 }, '请求参数错误'],
-    ['a negative size', { size: -1, page: 1 }, '请求参数错误'],
+    ['ten when the size is left to the server', { size: 0, page: 1 }, 5],
+    ['a page of 0', { size: 10, page: 0 }, '页码应为1到100000之间的整数'],
+    ['a page that is not a number', { size: 10, page: '2; drop table repair_tasks' }, '页码应为1到100000之间的整数'],
+    ['more than 100 a page', { size: 101, page: 1 }, '每页条数应为0到100之间的整数'],
+    ['a negative size', { size: -1, page: 1 }, '每页条数应为0到100之间的整数'],
   ])('answers %s', async (name, params, expected) => {
     const resident = await residentWithOrders(name === 'a resident with no orders' ? 0 : 5)
     const reply = await page(resident.token, params)
     if (typeof expected === 'string') {
-      expect(reply).toMatchObject({ code: 0, msg: expected })
+      expect(reply).toMatchObject({ code: 40000, msg: expected })
     } else {
       expect(reply.code).toBe(1)
       expect(titles(reply)).toHaveLength(expected)
@@ -305,7 +313,7 @@ describe('a tenant\'s orders', () => {
     })
 
     it('another tenant\'s list does not show it', async () => {
-      const theirs = await page(tenant.token, { size: 0 })
+      const theirs = await page(tenant.token, { size: 100 })
       expect((theirs.data as { list: Array<{ id: number }> }).list.map((order) => order.id)).not.toContain(mine)
       expect(await call('/repair_task/read', { id: mine }, neighbour.token)).toMatchObject({ code: 1, data: { id: mine } })
     })

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../src/repositories/housing'
 import { listMessages } from '../../src/repositories/messages'
-import { findOwnRepairTask, findRepairTask, insertRepairCategory, insertRepairFeature, insertRepairTask, listOwnRepairTasks, listRepairTasks } from '../../src/repositories/repairs'
+import { findRepairTask, insertRepairCategory, insertRepairFeature, insertRepairTask, listOwnRepairTasks, listRepairTasks } from '../../src/repositories/repairs'
 import { insertResident } from '../../src/repositories/residents'
-import { insertUpload } from '../../src/repositories/uploads'
-import { acceptRepair, assignRepair, completeRepair, orderDetailOf, REPAIR_MESSAGES, repairCatalogue, submitRepair } from '../../src/services/repairs'
+import { acceptRepair, assignRepair, completeRepair, orderDetailOf, repairCatalogue } from '../../src/services/repairs'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
 
 const NOW = 1_700_000_000
@@ -23,17 +22,11 @@ describe.each(testEngines())('repairs on %s', (engine) => {
     })
   }
 
-  async function upload(uploaderId: number | null): Promise<string> {
-    serial += 1
-    const name = `${String(serial).padStart(32, 'a')}.png`
-    await insertUpload(store.db, { stored_name: name, mime: 'image/png', bytes: 86, width: 3, height: 2, sha256: 'x', uploader_kind: uploaderId === null ? null : 'resident', uploader_id: uploaderId, created_at: NOW })
-    return `/uploads/${name}`
-  }
-
-  async function report(residentId = tenantId, now = NOW): Promise<number> {
-    return submitRepair(store.db, {
-      residentId, featureId, publicUrl: '', now,
-      params: { areas: '阳台|厨房', descs: '漏水', imgs: await upload(residentId), day: '2026-04-01', start_time: '08:30', end_time: '10:00', link: '13600000000' },
+  async function report(residentId = tenantId): Promise<number> {
+    return insertRepairTask(store.db, {
+      resident_id: residentId, feature_id: featureId, feature_title: '水管', house_id: null, estate_title: '山岭人才公寓', block_title: '2栋', unit_title: '3单元', house_title: '502室',
+      areas: '["阳台","厨房"]', descs: '["漏水"]', imgs: '["/uploads/a.png"]', day: '2026-04-01', start_time: '08:30', end_time: '10:00', link: '13600000000',
+      accepted_at: null, assigned_at: null, done_at: null, created_at: NOW, updated_at: NOW,
     })
   }
 
@@ -52,30 +45,6 @@ describe.each(testEngines())('repairs on %s', (engine) => {
 
   it('reads the catalogue back as written', async () => {
     expect(await repairCatalogue(store.db)).toEqual([{ id: expect.any(Number), title: '水路维修', feature_list: [{ id: featureId, title: '水管', pic: '/static/repair/pipe.svg' }] }])
-  })
-
-  it('stores a report with the address of the time, whatever the tenancy becomes', async () => {
-    const id = await report()
-    const row = await findOwnRepairTask(store.db, tenantId, id)
-    expect(row).toMatchObject({ estate_title: '山岭人才公寓', block_title: '2栋', unit_title: '3单元', house_title: '502室', areas: '["阳台","厨房"]', status: 0 })
-    expect(typeof row?.created_at).toBe('number')
-    await store.db.updateTable('houses').set({ tenant_resident_id: null }).where('tenant_resident_id', '=', tenantId).execute()
-    try {
-      expect((await findOwnRepairTask(store.db, tenantId, id))?.house_title).toBe('502室')
-      await expect(report()).rejects.toThrow(REPAIR_MESSAGES.notTenant)
-    } finally {
-      await store.db.updateTable('houses').set({ tenant_resident_id: tenantId }).where('title', '=', '502室').execute()
-    }
-  })
-
-  it('refuses photographs of another resident or of nobody', async () => {
-    const other = await resident()
-    for (const foreign of [await upload(other), await upload(null)]) {
-      await expect(submitRepair(store.db, {
-        residentId: tenantId, featureId, publicUrl: '', now: NOW,
-        params: { imgs: foreign, day: '2026-04-01', start_time: '08:30', end_time: '10:00', link: '13600000000' },
-      })).rejects.toThrow(REPAIR_MESSAGES.badImgs)
-    }
   })
 
   it('walks an order through accepted, being repaired and done, telling the resident at each step', async () => {

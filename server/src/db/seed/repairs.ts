@@ -4,9 +4,8 @@ import { findRepairTask, insertRepairCategory, insertRepairFeature, insertRepair
 import { findResidentsByCardNo } from '../../repositories/residents'
 import { formatProgrammeTime } from '../../services/clock'
 import { REPAIR_STATUS, repairMessageOf } from '../../services/repairs'
-import type { Db } from '../database'
-import type { SeedStep } from '../seed'
-import type { RepairStatus } from '../tables/repairs'
+import type { Db, RepairStatus } from '../database'
+import type { SeedStep } from './step'
 
 /** Where the catalogue's pictures are served (drawn for the app, in app/public/static/repair). */
 const PICTURES = '/static/repair'
@@ -181,11 +180,22 @@ async function writeDemoOrders(trx: Db, now: number, features: Map<string, numbe
     })
     const task = await findRepairTask(trx, id)
     if (task === undefined) continue
-    // the message of each step, as the operator's commands would have written it; all but the latest read
+    // the message of each step, as the operator's commands would have written it; all but the latest
+    // read, so written as rows rather than recorded as news
     const reached = [REPAIR_STATUS.accepted, REPAIR_STATUS.repairing, REPAIR_STATUS.done].slice(0, order.steps.length)
     for (const [index, status] of reached.entries()) {
-      const at = [accepted, assigned, done][index] ?? reported
-      await insertMessage(trx, { ...repairMessageOf({ ...task, status }, at), is_read: index < reached.length - 1 ? 1 : 0 })
+      const message = repairMessageOf({ ...task, status })
+      await insertMessage(trx, {
+        resident_id: tenant.id,
+        type: message.type,
+        title: message.title,
+        txt: message.txt,
+        label: message.label ?? '',
+        handle_path: message.handle_path,
+        order_info: JSON.stringify(message.order_info),
+        is_read: index < reached.length - 1 ? 1 : 0,
+        created_at: [accepted, assigned, done][index] ?? reported,
+      })
     }
   }
 }

@@ -1,0 +1,11 @@
+import { messagesStep } from './messages'
+import { repairsStep } from './repairs'
+import { residentsStep } from './residents'
+import type { SeedStep } from './step'
+
+/** Every demo data step, in the order they run: one line per area, later areas after the ones they build on. */
+export const SEED_STEPS: readonly SeedStep[] = [
+  residentsStep,
+  messagesStep,
+  repairsStep,
+]
