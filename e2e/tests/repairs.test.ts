@@ -10,7 +10,7 @@ import { createPasswordHasher } from '../../server/src/services/passwords'
 import { launchBrowser, pageOf, pageVisible, phoneContext, tapSheetItem } from '../support/browser'
 import { drawImage, type GeneratedImage } from '../support/images'
 import { startServer, type RunningServer } from '../support/server'
-import { signInThroughApi, withSession } from '../support/session'
+import { signedIn } from '../support/session'
 
 let server: RunningServer
 let browser: Browser
@@ -63,19 +63,12 @@ async function tenant(orders = 0): Promise<{ cardNo: string, password: string, h
 async function signedInPage(who: { cardNo: string, password: string }): Promise<Page> {
   const context = await phoneContext(browser, server.url)
   contexts.push(context)
-  await withSession(context, await signInThroughApi(server, who.cardNo, who.password))
+  await signedIn(context, server, who.cardNo, who.password)
   return context.newPage()
 }
 
 async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
-}
-
-/** Confirms the open picker with that title: it picks what it shows. */
-async function confirmPicker(page: Page, title: string): Promise<void> {
-  const picker = page.locator('.van-picker:visible').filter({ has: page.locator('.van-picker__title', { hasText: title }) })
-  await picker.locator('.van-picker__confirm').tap()
-  await picker.waitFor({ state: 'hidden' })
+  await page.locator('.app-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
 }
 
 describe('repairs, end to end', () => {
@@ -105,12 +98,11 @@ describe('repairs, end to end', () => {
     await (await chooser).setFiles(photos)
     await expect.poll(() => form.locator('[data-test="upload-item"]').count()).toBe(2)
 
-    await form.locator('[data-test="pick-day"]').tap()
-    await confirmPicker(page, '上门日期')
-    await form.locator('[data-test="pick-start"]').tap()
-    await confirmPicker(page, '开始时间')
-    await form.locator('[data-test="pick-end"]').tap()
-    await confirmPicker(page, '结束时间')
+    // the phone's own pickers
+    await form.getByLabel('上门日期').fill('2026-03-05')
+    await form.getByLabel('上门开始时间').fill('14:00')
+    await form.getByLabel('上门结束时间').fill('16:30')
+    expect(await form.locator('.repair-submit__pickers').textContent()).toBe('2026-03-0514:0016:30')
     await form.getByPlaceholder('请输入联系电话').fill('13566667777')
     await form.getByPlaceholder('给维修师傅留言').fill('下午在家')
     await form.getByRole('button', { name: '提交报修' }).tap()
@@ -121,6 +113,7 @@ describe('repairs, end to end', () => {
     await expect.poll(() => list.locator('[data-test="order-card"]').count()).toBe(1)
     const card = list.locator('[data-test="order-card"]')
     expect(await card.textContent()).toContain('故障区域:卫生间、厨房')
+    expect(await card.textContent()).toContain('上门时间:2026-03-05 14:00 16:30')
     const id = /编号:(\d+)/.exec((await card.textContent()) ?? '')?.[1] ?? ''
     expect(id).not.toBe('')
 

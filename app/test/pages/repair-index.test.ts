@@ -194,15 +194,16 @@ describe('the repair categories', () => {
     expect(sectionMeasurements()).toBe(tries + 1)
   })
 
-  it.each<[string, Answer]>([
-    ['no categories', { code: 1, data: { list: [] } }],
-    ['a refused list', { code: 0, msg: '服务暂不可用' }],
-    ['no server', new Error('request:fail')],
-  ])('with %s the tab stays empty, says nothing, and stops measuring after 2 s', async (_name, answer) => {
+  it.each<[string, Answer, string[]]>([
+    ['no categories', { code: 1, data: { list: [] } }, []],
+    ['a refused list', { code: 0, msg: '服务暂不可用' }, []],
+    // only the request layer's own word on the network
+    ['no server', new Error('request:fail'), ['网络异常，请检查网络后重试']],
+  ])('with %s the tab stays empty, adds no message of its own, and stops measuring after 2 s', async (_name, answer, toasts) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const page = await openTab(answer)
     expect(entries(page)).toEqual([])
-    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.toasts().map((toast) => toast.title)).toEqual(toasts)
     await vi.advanceTimersByTimeAsync(1990)
     expect(sectionMeasurements()).toBeGreaterThan(150)
     await vi.advanceTimersByTimeAsync(20)

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TimePicker } from 'vant'
 import type { PickedFile } from '@/platform/media/definitions'
 import { installTestPlatform, type TestPlatform } from '../doubles/platform'
 import { bannerLines, mountApp, sent, serve, settle, tapTest, toastTexts, type AppStack, type Answer } from './fixtures'
@@ -53,21 +52,28 @@ async function addPhotos(page: HTMLElement, ...names: string[]): Promise<void> {
   await tapTest(page, 'upload-add')
 }
 
-/** Confirms the picker with that title: it picks what it shows. */
-async function confirmPicker(title: string): Promise<void> {
-  const picker = [...document.querySelectorAll<HTMLElement>('.van-picker')].find((element) => element.querySelector('.van-picker__title')?.textContent === title)
-  if (!picker) throw new Error(`no picker "${title}" is open`)
-  picker.querySelector<HTMLElement>('.van-picker__confirm')!.click()
-  await settle()
+/**
+ * Picks a value in the phone's own date or time picker of that control. Some
+ * phones' pickers offer times outside the bound, as `outOfBounds` does.
+ */
+async function pick(page: HTMLElement, control: 'pick-day' | 'pick-start' | 'pick-end', value: string, outOfBounds = false): Promise<HTMLInputElement> {
+  const input = page.querySelector<HTMLInputElement>(`[data-test="${control}"]`)!
+  if (outOfBounds) {
+    input.removeAttribute('min')
+    input.removeAttribute('max')
+  }
+  input.value = value
+  input.dispatchEvent(new Event('change', { bubbles: true }))
+  await settle(2)
+  return input
 }
 
+const shown = (page: HTMLElement, control: string) => page.querySelector(`[data-test="${control}"]`)?.closest('label')?.textContent?.trim()
+
 async function fillVisit(page: HTMLElement): Promise<void> {
-  await tapTest(page, 'pick-day')
-  await confirmPicker('上门日期')
-  await tapTest(page, 'pick-start')
-  await confirmPicker('开始时间')
-  await tapTest(page, 'pick-end')
-  await confirmPicker('结束时间')
+  await pick(page, 'pick-day', '2026-03-05')
+  await pick(page, 'pick-start', '09:00')
+  await pick(page, 'pick-end', '11:30')
 }
 
 async function typePhone(page: HTMLElement, phone: string): Promise<void> {
@@ -86,7 +92,7 @@ describe('the repair submission', () => {
     expect(chips(page, 'areas').map((chip) => chip.textContent?.trim())).toEqual(['厨房', '卫生间', '阳台'])
     expect(chips(page, 'descs').map((chip) => chip.textContent?.trim())).toEqual(['漏水', '关不紧', '出水小'])
     expect(page.querySelector('[data-test="address"]')?.textContent).toBe('山岭人才公寓1单元101室')
-    expect([...page.querySelectorAll('[data-test^="pick-"]')].map((button) => button.textContent?.trim())).toEqual(['请选上门日期', '请选择开始时间', '请选择结束时间'])
+    expect(['pick-day', 'pick-start', 'pick-end'].map((control) => shown(page, control))).toEqual(['请选上门日期', '请选择开始时间', '请选择结束时间'])
   })
 
   it('toggles chips: a second tap unchooses, and the chosen ones are sent in the order of choosing', async () => {
@@ -109,9 +115,7 @@ describe('the repair submission', () => {
     // empty values are not sent at all
     expect(request).not.toHaveProperty('descs')
     expect(request).not.toHaveProperty('remark')
-    expect(request).toMatchObject({ feature_id: '101', imgs: '/uploads/leak.jpg|/uploads/tap.jpg', link: '13911112222' })
-    expect(request.day).toMatch(/^\d{4}-\d{2}-\d{2}$/)
-    expect(request.start_time).toMatch(/^\d{2}:\d{2}$/)
+    expect(request).toMatchObject({ feature_id: '101', imgs: '/uploads/leak.jpg|/uploads/tap.jpg', link: '13911112222', day: '2026-03-05', start_time: '09:00', end_time: '11:30' })
   })
 
   it('lists what is missing, the visit date first, and sends nothing', async () => {
@@ -143,18 +147,28 @@ describe('the repair submission', () => {
     expect(sent(p, SAVE)[0].imgs).toBe('/uploads/one.jpg|/uploads/three.jpg')
   })
 
-  it('bounds each time by the other one chosen', async () => {
+  it('shows each pick, and bounds each time by the other one chosen', async () => {
     const page = await openForm()
-    const picker = (title: string) => app!.wrapper.findAllComponents(TimePicker).find((component) => component.props('title') === title)!
-    const shown = (test: string) => page.querySelector(`[data-test="${test}"]`)?.textContent?.trim()
-    await tapTest(page, 'pick-end')
-    expect(picker('结束时间').props('minTime')).toBeUndefined()
-    await confirmPicker('结束时间')
-    expect(shown('pick-end')).toMatch(/^\d{2}:\d{2}$/)
-    await tapTest(page, 'pick-start')
-    expect(picker('开始时间').props('maxTime')).toBe(`${shown('pick-end')}:00`)
-    await confirmPicker('开始时间')
-    expect(picker('结束时间').props('minTime')).toBe(`${shown('pick-start')}:00`)
+    const input = (control: string) => page.querySelector<HTMLInputElement>(`[data-test="${control}"]`)!
+    expect([input('pick-start').max, input('pick-end').min]).toEqual(['', ''])
+    await pick(page, 'pick-end', '11:00')
+    expect(shown(page, 'pick-end')).toBe('11:00')
+    expect(input('pick-start').max).toBe('11:00')
+    // a start after the end does not count
+    const start = await pick(page, 'pick-start', '12:00', true)
+    expect(shown(page, 'pick-start')).toBe('请选择开始时间')
+    expect(start.value).toBe('')
+    expect(toastTexts(p)).toEqual(['开始时间不能晚于结束时间'])
+    await pick(page, 'pick-start', '11:00')
+    expect(shown(page, 'pick-start')).toBe('11:00')
+    expect(input('pick-end').min).toBe('11:00')
+    const end = await pick(page, 'pick-end', '10:59', true)
+    expect(shown(page, 'pick-end')).toBe('11:00')
+    expect(end.value).toBe('11:00')
+    expect(toastTexts(p)).toEqual(['开始时间不能晚于结束时间', '结束时间不能早于开始时间'])
+    // the date is tied to neither
+    await pick(page, 'pick-day', '2020-01-01')
+    expect(shown(page, 'pick-day')).toBe('2020-01-01')
   })
 
   it('says "提交成功" and opens the order list 1.5 s later, once however often it is tapped', async () => {
