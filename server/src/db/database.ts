@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
+import type { ApplicationTables } from './tables/applications'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
@@ -18,6 +19,7 @@ export type * from './tables/accounts'
 export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
+export type * from './tables/applications'
 export type * from './tables/repairs'
 
 export interface Database extends
@@ -26,6 +28,7 @@ export interface Database extends
   HousingTables,
   MessageTables,
   LimitTables,
+  ApplicationTables,
   RepairTables {}
 
 export type Db = Kysely<Database>

@@ -13,7 +13,7 @@ let token: string
 
 beforeAll(async () => {
   t = await build()
-  await seedDemoData(t.app.db, { passwords: t.app.passwords, demoPassword: 'demo-pass-1', now: t.clock.seconds() })
+  await seedDemoData(t.app.db, { passwords: t.app.passwords, demoPassword: 'demo-pass-1', dirs: t.settings, now: t.clock.seconds() })
   const reply = await signInWith(t, '110101198805052345', 'demo-pass-1')
   token = (reply.data as { access_token: string }).access_token
 })

@@ -1,3 +1,4 @@
+import { applicationsStep, areasStep } from './applications'
 import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
@@ -7,5 +8,7 @@ import type { SeedStep } from './step'
 export const SEED_STEPS: readonly SeedStep[] = [
   residentsStep,
   messagesStep,
+  areasStep,
+  applicationsStep,
   repairsStep,
 ]
