@@ -11,6 +11,7 @@ import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
+import type { RepairTables } from './tables/repairs'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -19,6 +20,7 @@ export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
 export type * from './tables/applications'
+export type * from './tables/repairs'
 
 export interface Database extends
   CoreTables,
@@ -26,7 +28,8 @@ export interface Database extends
   HousingTables,
   MessageTables,
   LimitTables,
-  ApplicationTables {}
+  ApplicationTables,
+  RepairTables {}
 
 export type Db = Kysely<Database>
 

@@ -1,5 +1,6 @@
 import { applicationsStep, areasStep } from './applications'
 import { messagesStep } from './messages'
+import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
 
@@ -9,4 +10,5 @@ export const SEED_STEPS: readonly SeedStep[] = [
   messagesStep,
   areasStep,
   applicationsStep,
+  repairsStep,
 ]
