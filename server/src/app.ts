@@ -21,6 +21,7 @@ import { signaturePlugin } from './plugins/signature'
 import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
 import { informationRoutes } from './routes/information'
+import { repairRoutes } from './routes/repair'
 import { contentPagesRoutes, contentRoutes } from './routes/content'
 import { pushRoutes } from './routes/push'
 import { pushPlugin } from './plugins/push'
@@ -175,6 +176,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(informationRoutes, { prefix: API_PREFIX })
     await app.register(applyRoutes, { prefix: API_PREFIX })
     await app.register(areaRoutes, { prefix: API_PREFIX })
+    await app.register(repairRoutes, { prefix: API_PREFIX })
     await app.register(contentRoutes, { prefix: API_PREFIX })
     await app.register(pushRoutes, { prefix: API_PREFIX, heartbeatMs: options.push?.heartbeatMs })
     await app.register(contentPagesRoutes)

@@ -16,9 +16,9 @@ const APP_PAGE = /^\/?pages\/[A-Za-z0-9_/]+(\?\S*)?$/
 class InputError extends Error {}
 
 function guarded(run: AdminCommand['run']): AdminCommand['run'] {
-  return async (context, values) => {
+  return async (context, values, lists) => {
     try {
-      return await run(context, values)
+      return await run(context, values, lists)
     } catch (error) {
       const missing = error instanceof Error && 'code' in error && error.code === 'ENOENT'
       if (!(error instanceof InputError) && !(error instanceof AppError) && !missing) throw error

@@ -5,7 +5,7 @@ import type { SeedStep } from './step'
 
 const HOUR_SECONDS = 60 * 60
 
-/** Every category of message, read and unread, for the two demo residents with a tenancy or application to speak of. */
+/** Every category of message, read and unread, for the two demo residents with a tenancy or an application to speak of. */
 export const DEMO_CATEGORY_MESSAGES: ReadonlyArray<{ type: number, title: string, txt: string, handle_path: string, earlier: string }> = [
   { type: MESSAGE_TYPES.system, title: '系统维护通知', txt: '本应用将于本周六 0:00–2:00 升级维护，届时暂停服务。', handle_path: '', earlier: '欢迎加入人才公寓服务平台' },
   { type: MESSAGE_TYPES.application, title: '申请已通过初审', txt: '您的人才公寓申请已通过初审，请留意选房通知。', handle_path: '/pages/order/index', earlier: '申请材料已提交' },
@@ -16,6 +16,8 @@ export const DEMO_CATEGORY_MESSAGES: ReadonlyArray<{ type: number, title: string
 ]
 
 const CATEGORY_MESSAGE_RESIDENTS = ['110101199003071234', '110101198805052345']
+/** 李四's repair orders come with real repair messages of their own (seed/repairs.ts) */
+const SKIPPED: ReadonlyArray<{ card_no: string, type: number }> = [{ card_no: '110101198805052345', type: MESSAGE_TYPES.repair }]
 
 export const messageCategoriesStep: SeedStep = {
   name: 'message-categories',
@@ -25,6 +27,7 @@ export const messageCategoriesStep: SeedStep = {
         const [resident] = await findResidentsByCardNo(trx, [cardNo])
         if (!resident) continue
         for (const [index, message] of DEMO_CATEGORY_MESSAGES.entries()) {
+          if (SKIPPED.some((skip) => skip.card_no === cardNo && skip.type === message.type)) continue
           // each category once unread (newer) and once read (older)
           for (const isRead of [0, 1]) {
             const { earlier, ...fields } = message
