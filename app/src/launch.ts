@@ -3,7 +3,6 @@ import { UNREAD_EVENT } from '@/common/badge'
 import { KEYS } from '@/common/keys'
 import { log } from '@/common/log'
 import { cancelPushClear, pushListener } from '@/common/Push'
-import { restartPushChannel, startPushChannel } from '@/common/pushChannel'
 import { Storage } from '@/common/storage'
 import { platform } from '@/platform'
 import { useSystemStore } from '@/store'
@@ -32,11 +31,12 @@ export const App = {
           if (!id) return
           Storage.set(KEYS.clientId, id)
           clearInterval(timer)
-          restartPushChannel()
+          platform.push.reconnect()
         }, CLIENT_ID_POLL_MS)
       }
       pushListener()
-      startPushChannel()
+      // the channel's code loads after the first page
+      void import('@/common/pushChannel').then(({ startPushChannel }) => startPushChannel())
     }
     cancelPushClear()
     platform.system.on(UNREAD_EVENT, (value) => {

@@ -7,7 +7,7 @@ import { log } from './log'
 import { getAccessToken, signedForm } from './request'
 import { Storage } from './storage'
 
-/** The sign-in this device was last bound to in this run; the channel needs the binding. */
+/** The sign-in this device was last bound to in this run; the channel needs the binding (a new sign-in brings a new token). */
 let boundToken = ''
 
 /**
@@ -39,10 +39,4 @@ function refused(reply: unknown): boolean {
 /** Connects to the server's push channel for as long as the app runs. */
 export function startPushChannel(): void {
   platform.push.connect({ url: config.apiBaseUrl + PUSH_CHANNEL_PATH, form: channelForm, refused })
-}
-
-/** After a sign-in or sign-out: connect for whoever is signed in now. */
-export function restartPushChannel(): void {
-  boundToken = ''
-  platform.push.reconnect()
 }

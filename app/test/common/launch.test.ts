@@ -20,6 +20,8 @@ describe('launch', () => {
     p.push.info = { clientid: 'cid-1' }
     App.onLaunch()
     expect(p.push.permissionRequests).toBe(1)
+    // the channel's code loads after the first page
+    await vi.waitFor(() => expect(p.push.source).toBeDefined())
     const source = p.push.source!
     expect(source.url).toBe('/api/push/channel')
     // nobody signed in: nothing to connect for

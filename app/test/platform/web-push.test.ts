@@ -54,11 +54,10 @@ describe('local notices in the browser', () => {
     const taps: unknown[] = []
     push.onClick((message) => taps.push(message.payload))
     push.createMessage('您有新消息', payload, { title: '缴费提醒' })
-    await flush()
-    expect(FakeNotification.made.map((notice) => [notice.title, notice.options.body])).toEqual([['缴费提醒', '您有新消息']])
+    await vi.waitFor(() => expect(FakeNotification.made.map((notice) => [notice.title, notice.options.body])).toEqual([['缴费提醒', '您有新消息']]))
     expect(push.inApp.list).toHaveLength(0)
     push.createMessage('第二条', payload)
-    await flush()
+    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(2))
     FakeNotification.made[0].onclick?.()
     expect(taps).toEqual([payload])
     push.clear()

@@ -1,3 +1,2 @@
 export type * from './definitions'
 export { createWebPush, NOTICE_CLICK_MESSAGE, type WebPush } from './web'
-export { default as NoticeHost } from './NoticeHost.vue'

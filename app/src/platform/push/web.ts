@@ -1,5 +1,5 @@
 import type { StoragePlatform } from '../storage/definitions'
-import { createPushChannel, type PushChannel } from './channel'
+import type { PushChannel } from './channel'
 import type { PushClientInfo, PushMessage, PushPlatform } from './definitions'
 import { createInAppNotices, type InAppNotices } from './notices'
 
@@ -25,14 +25,6 @@ function notificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted'
 }
 
-async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  try {
-    return (await navigator.serviceWorker?.getRegistration?.()) ?? undefined
-  } catch {
-    return undefined
-  }
-}
-
 /**
  * The browser's push service: the installation id is made once and kept; the
  * server's push channel feeds messages in. Local notices are system
@@ -43,7 +35,6 @@ export function createWebPush(storage: () => StoragePlatform): WebPush {
   const receiveHandlers: Array<(message: PushMessage) => void> = []
   const clickHandlers: Array<(message: PushMessage) => void> = []
   const shown = new Set<Notification>()
-  let serial = 0
 
   function tapped(payload: string) {
     for (const handler of clickHandlers) handler({ payload })
@@ -55,9 +46,10 @@ export function createWebPush(storage: () => StoragePlatform): WebPush {
     for (const handler of receiveHandlers) handler(message)
   }
 
-  let channel: PushChannel | undefined
-  function channelOf(): PushChannel {
-    channel ??= createPushChannel({
+  // the channel's code loads once the app connects, not with the first page
+  let channel: Promise<PushChannel> | undefined
+  function channelOf(): Promise<PushChannel> {
+    channel ??= import('./channel').then(({ createPushChannel }) => createPushChannel({
       fetch: (input, init) => fetch(input, init),
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
@@ -65,7 +57,7 @@ export function createWebPush(storage: () => StoragePlatform): WebPush {
       now: () => Date.now(),
       online: () => navigator.onLine !== false,
       onOnline: (run) => window.addEventListener('online', run, { once: true }),
-    }, (data) => deliver({ payload: data }))
+    }, (data) => deliver({ payload: data })))
     return channel
   }
 
@@ -75,28 +67,11 @@ export function createWebPush(storage: () => StoragePlatform): WebPush {
     if (data?.type === NOTICE_CLICK_MESSAGE && typeof data.payload === 'string') tapped(data.payload)
   })
 
+  // system notices are made by code that loads with the first of them
   async function systemNotice(title: string, content: string, payload: string): Promise<boolean> {
     if (!notificationsAllowed()) return false
-    const tag = `local-${Date.now()}-${++serial}`
-    const registration = await serviceWorkerRegistration()
-    try {
-      if (registration) {
-        await registration.showNotification(title, { body: content, data: { payload }, tag })
-        return true
-      }
-      const notice = new Notification(title, { body: content, data: payload, tag })
-      notice.onclick = () => {
-        window.focus()
-        notice.close()
-        shown.delete(notice)
-        tapped(payload)
-      }
-      shown.add(notice)
-      return true
-    } catch {
-      // some browsers allow notices only from a service worker
-      return false
-    }
+    const { showSystemNotice } = await import('./system-notice')
+    return showSystemNotice(title, content, payload, { shown, tapped })
   }
 
   return {
@@ -130,19 +105,17 @@ export function createWebPush(storage: () => StoragePlatform): WebPush {
       for (const notice of shown) notice.close()
       shown.clear()
       inApp.clear()
-      void serviceWorkerRegistration().then(async (registration) => {
-        for (const notice of (await registration?.getNotifications()) ?? []) notice.close()
-      }).catch(() => undefined)
+      if (navigator.serviceWorker) void import('./system-notice').then(({ closeWorkerNotices }) => closeWorkerNotices())
     },
     requestPermission() {
       if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
       Notification.requestPermission().catch(() => undefined)
     },
     connect(source) {
-      channelOf().start(source)
+      void channelOf().then((open) => open.start(source))
     },
     reconnect() {
-      channelOf().restart()
+      void channelOf().then((open) => open.restart())
     },
   }
 }
