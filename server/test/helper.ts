@@ -63,6 +63,8 @@ export interface BuildOptions {
   clock?: TestClock
   /** receives the SQL of every statement the app runs */
   onQuery?: (sql: string) => void
+  /** push channel timings */
+  push?: { pollMs?: number, heartbeatMs?: number }
 }
 
 /**
@@ -103,6 +105,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       logStream,
       logLevel: options.captureLogs === true ? 'info' : options.captureLogs || 'silent',
       passwordCost: TEST_PASSWORD_COST,
+      push: options.push,
       ...(watched === undefined ? {} : { db: watched }),
     })
   } catch (error) {

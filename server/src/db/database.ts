@@ -9,10 +9,12 @@ import { preparingPool } from './prepared'
 import { CachingSqliteDialect } from './sqliteDriver'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
+import type { ContentTables } from './tables/content'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
+import type { RepairTables } from './tables/repairs'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -21,6 +23,8 @@ export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
 export type * from './tables/applications'
+export type * from './tables/repairs'
+export type * from './tables/content'
 
 export interface Database extends
   CoreTables,
@@ -28,7 +32,9 @@ export interface Database extends
   HousingTables,
   MessageTables,
   LimitTables,
-  ApplicationTables {}
+  ApplicationTables,
+  RepairTables,
+  ContentTables {}
 
 export type Db = Kysely<Database>
 
