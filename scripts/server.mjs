@@ -15,16 +15,11 @@ const ENTRIES = { main: 'server/src/main.ts', admin: 'server/src/cli/admin.ts' }
 const SOURCES = ['server/src', 'server/package.json', 'protocol/src', 'protocol/package.json', 'package-lock.json', 'scripts/server.mjs'].map((p) => join(root, p))
 const STAMP = '.build-stamp'
 
-const readJson = (path) => JSON.parse(readFileSync(join(root, path), 'utf8'))
-
-/** The packages the server imports at run time, left to node_modules; the workspace's own are compiled in. */
-function externals() {
-  const names = new Set()
-  for (const manifest of ['server/package.json', 'protocol/package.json']) {
-    for (const name of Object.keys(readJson(manifest).dependencies ?? {})) if (!name.startsWith('@chenglan/')) names.add(name)
-  }
-  return [...names]
-}
+/**
+ * Packages left to node_modules: the native ones (their binaries are found next to their code). Every other
+ * package is compiled in, so that a start reads a few files instead of some thousands.
+ */
+const NATIVE = ['better-sqlite3', 'sharp', 'pg-native']
 
 function isBuilt(wanted) {
   const stamp = join(serverDist, STAMP)
@@ -48,7 +43,11 @@ export async function buildServer({ quiet = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: externals(),
+    external: NATIVE,
+    // what a module imports when first used (the PDF library, for one) comes in a file of its own, read then
+    splitting: true,
+    // the compiled-in CommonJS packages call require
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: 'linked',
     logLevel: 'warning',
   })
