@@ -15,6 +15,11 @@ export function setNavigationBarTitle(title: string): void {
   platform.navigation.setNavigationBarTitle(title)
 }
 
+/** Scrolls the current page to `scrollTop` over `duration` ms. */
+export function pageScrollTo(scrollTop = 0, duration = 300): void {
+  platform.navigation.pageScrollTo({ scrollTop, duration })
+}
+
 /** Lets the user pick images; resolves with the picked files (each with `path` and `size`). */
 export async function chooseImageByPromise({ count = 1, sizeType = ['original', 'compressed'] as SizeType[] } = {}): Promise<PickedFile[]> {
   const result = await platform.media.chooseImage({ count, sizeType })

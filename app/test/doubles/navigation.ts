@@ -61,6 +61,12 @@ export class RecordingNavigation implements NavigationPlatform {
     return this.stack
   }
 
+  scrolls: Array<{ scrollTop: number, duration?: number }> = []
+
+  pageScrollTo(options: { scrollTop: number, duration?: number }) {
+    this.scrolls.push(options)
+  }
+
   setNavigationBarTitle(title: string) {
     this.title = title
   }

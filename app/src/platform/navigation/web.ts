@@ -49,6 +49,8 @@ export interface NavigationView {
   contextOf(id: number): PageContextController | undefined
   /** the page host reports that the page component has mounted */
   mounted(id: number): void
+  /** the page host hands over its scroll container (null when it goes) */
+  scroller(id: number, element: HTMLElement | null): void
 }
 
 export interface WebNavigation extends NavigationPlatform {
@@ -109,6 +111,29 @@ function telAddress(phoneNumber: string): string | undefined {
   return /\d/.test(dialable) ? `tel:${dialable.replace(/#/g, '%23')}` : undefined
 }
 
+/** Scrolls over `duration` ms, easing in and out; a later scroll of the same element takes over. */
+const scrollRuns = new WeakMap<HTMLElement, number>()
+
+function scrollSmoothly(element: HTMLElement, target: number, duration: number): void {
+  const run = (scrollRuns.get(element) ?? 0) + 1
+  scrollRuns.set(element, run)
+  const start = element.scrollTop
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : undefined
+  if (duration <= 0 || !frame || start === target) {
+    element.scrollTop = target
+    return
+  }
+  const began = performance.now()
+  const step = (now: number) => {
+    if (scrollRuns.get(element) !== run) return
+    const t = Math.min(1, (now - began) / duration)
+    const eased = t < 0.5 ? 2 * t * t : 1 - ((-2 * t + 2) ** 2) / 2
+    element.scrollTop = start + (target - start) * eased
+    if (t < 1) frame(step)
+  }
+  frame(step)
+}
+
 export function createWebNavigation({ table, exits, document: doc }: WebNavigationOptions): WebNavigation {
   const definitions = new Map(table.pages.map((page) => [page.path, page]))
   const core: Navigator = createNavigator({
@@ -125,6 +150,7 @@ export function createWebNavigation({ table, exits, document: doc }: WebNavigati
   const components = new Map<string, Component>()
   const contexts = new Map<number, PageContextController>()
   const mountWaiters = new Map<number, { done: Promise<void>, resolve: () => void }>()
+  const scrollers = new Map<number, HTMLElement>()
 
   let binding: HistoryBinding | undefined
   let started = false
@@ -275,6 +301,10 @@ export function createWebNavigation({ table, exits, document: doc }: WebNavigati
     mounted(id) {
       mountWaiters.get(id)?.resolve()
     },
+    scroller(id, element) {
+      if (element) scrollers.set(id, element)
+      else scrollers.delete(id)
+    },
   }
 
   return {
@@ -348,6 +378,12 @@ export function createWebNavigation({ table, exits, document: doc }: WebNavigati
     },
 
     currentPages: () => core.stack(),
+
+    pageScrollTo({ scrollTop, duration = 300 }) {
+      const current = core.top()
+      const element = current ? scrollers.get(current.id) : undefined
+      if (element) scrollSmoothly(element, Math.max(0, Number(scrollTop) || 0), duration)
+    },
 
     setNavigationBarTitle(title) {
       const current = core.top()
