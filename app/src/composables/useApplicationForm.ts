@@ -121,6 +121,8 @@ export interface ApplicationFormOptions<R extends ApplicationRecord> {
   onLoaded?: (record: R) => void
   /** more fields to compose before the record is sent (the entry lists' JSON) */
   composeMore?: (record: R) => void
+  /** runs once the opening record is in place (or none came), with the page's query */
+  opened?: (query: Record<string, string>) => void
 }
 
 /**
@@ -173,7 +175,7 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     }
   }
 
-  async function loadRecord(): Promise<void> {
+  async function loadRecord(query: Record<string, string>): Promise<void> {
     let server: unknown
     try {
       const reply = await options.getInfo(origin_id.value ? { origin_id: origin_id.value } : {})
@@ -183,13 +185,14 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     }
     const record = openingRecord(options.initial(), Storage.get(layout.record), server)
     if (record) _inif_form_data(record as R)
+    options.opened?.(query)
   }
 
   onLoad((query) => {
     if (query.pageTitle) setNavigationBarTitle(query.pageTitle)
     origin_id.value = query.origin_id ?? ''
     void loadDistricts()
-    void loadRecord()
+    void loadRecord(query)
   })
 
   /** The record to write fields of. */

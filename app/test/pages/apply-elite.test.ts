@@ -90,6 +90,20 @@ describe('opening the senior-talent form', () => {
   })
 })
 
+describe('the programme the form applies for', () => {
+  it.each([
+    ['the public-rental card', '?pageTitle=杉岭家园公共租赁房申请', 'public_rental'],
+    ['the senior-talent card', '?pageTitle=高级人才公寓申请', 'elite'],
+    ['"我的申请", which keeps the record\'s', '?pageTitle=高级人才公寓申请&origin_id=41', 'public_rental'],
+  ])('opened from %s, is sent as %s', async (_case, query, programme) => {
+    answers({ ...ELITE_RECORD, programme: 'public_rental' })
+    const page = await openForm(query)
+    await next(page)
+    await tapTest(page, 'download-form')
+    expect(sent(p, ELITE.send)[0]).toMatchObject({ programme })
+  })
+})
+
 describe('the first step\'s check', () => {
   it('lists 19 messages for an empty form; the photograph is not asked for', async () => {
     answers(null)
