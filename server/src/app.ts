@@ -8,6 +8,7 @@ import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { accountsPlugin } from './plugins/accounts'
 import { clientPlugin } from './plugins/client'
+import { documentsPlugin } from './plugins/documents'
 import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
 import { pathOf, SIGNED_PREFIXES } from './plugins/paths'
@@ -18,6 +19,8 @@ import { uploadsPlugin } from './plugins/uploads'
 import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { informationRoutes } from './routes/information'
+import { applyRoutes } from './routes/apply'
+import { areaRoutes } from './routes/area'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -137,9 +140,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })
+    await app.register(applyRoutes, { prefix: API_PREFIX })
+    await app.register(areaRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })
+    await app.register(documentsPlugin, { db, documentDir: settings.documentDir })
   } catch (error) {
     // also releases the database
     await app.close()

@@ -20,6 +20,8 @@ export interface Settings {
   databaseUrl: string
   databaseFile: string
   uploadDir: string
+  /** generated PDFs (printable forms, notices, contracts) */
+  documentDir: string
   appId: string
   appSecret: string
   /** empty: same origin as the API; else an absolute URL without trailing slash */
@@ -35,6 +37,9 @@ export interface Settings {
   latestVersion: string
   releaseUrl: string
   logoUrl: string
+  /** the filled-in sample pages the two application forms show */
+  sampleCollegeUrl: string
+  sampleEliteUrl: string
   publisherCredit: string
   logLevel: LogLevel
   trustProxy: TrustProxy
@@ -74,6 +79,12 @@ const MB = 1024 * 1024
 const DAY_SECONDS = 24 * 60 * 60
 
 export const SETTINGS_FILE = 'settings.json'
+
+/** Where the server serves the sample pages it ships (server/assets/samples). */
+export const SAMPLE_PAGES = {
+  college: '/samples/college-form-page2.png',
+  elite: '/samples/elite-form-page1.png',
+} as const
 
 export function randomAlphanumeric(length: number): string {
   let text = ''
@@ -244,6 +255,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     databaseUrl: databaseUrl(env),
     databaseFile: join(dataDir, 'app.db'),
     uploadDir: join(dataDir, 'uploads'),
+    documentDir: join(dataDir, 'documents'),
     appId,
     appSecret,
     publicUrl: base,
@@ -257,6 +269,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     latestVersion: text(env, 'LATEST_VERSION') ?? '2.0.1',
     releaseUrl: address(env, 'RELEASE_URL', `${base}/`),
     logoUrl: address(env, 'LOGO_URL', '/static/logo_white.png'),
+    sampleCollegeUrl: address(env, 'SAMPLE_COLLEGE_URL', `${base}${SAMPLE_PAGES.college}`),
+    sampleEliteUrl: address(env, 'SAMPLE_ELITE_URL', `${base}${SAMPLE_PAGES.elite}`),
     publisherCredit: text(env, 'PUBLISHER_CREDIT') ?? '澄岚市住房保障服务中心 出品',
     logLevel: logLevel as LogLevel,
     trustProxy: trustProxy(env),
@@ -274,6 +288,8 @@ export function clientBuildSettings(settings: Settings): ClientBuildRecord {
     apiBaseHost: base,
     staticUrl: base,
     logoUrl: settings.logoUrl,
+    sampleCollegeUrl: settings.sampleCollegeUrl,
+    sampleEliteUrl: settings.sampleEliteUrl,
     releaseUrl: settings.releaseUrl,
     publisherCredit: settings.publisherCredit,
   }

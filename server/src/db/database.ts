@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
+import type { ApplicationTables } from './tables/applications'
 
 /** Who holds a session: a resident (applicant) or a member of staff. */
 export type SubjectKind = 'resident' | 'staff'
@@ -170,7 +171,7 @@ export interface MessagesTable {
 export type MessageRow = Selectable<MessagesTable>
 export type NewMessage = Insertable<MessagesTable>
 
-export interface Database {
+export interface Database extends ApplicationTables {
   sessions: SessionsTable
   uploads: UploadsTable
   app_settings: AppSettingsTable

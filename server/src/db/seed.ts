@@ -5,6 +5,7 @@ import { findResidentsByCardNo, insertResident } from '../repositories/residents
 import type { PasswordHasher } from '../services/passwords'
 import { randomAlphanumeric } from '../settings'
 import type { Db } from './database'
+import { applicationsStep, areasStep } from './seeds/applications'
 
 /** app_settings key: the demo data steps written so far, comma-separated. */
 export const SEEDED_KEY = 'seeded'
@@ -44,6 +45,8 @@ const DEMO_ESTATES = [
 
 export interface SeedOptions {
   passwords: PasswordHasher
+  /** where demo pictures and documents are written */
+  dirs: { uploadDir: string, documentDir: string }
   /** the DEMO_PASSWORD setting; empty: one is generated */
   demoPassword: string
   now: number
@@ -58,11 +61,11 @@ export interface SeedResult {
   generatedPassword?: string
 }
 
-interface StepContext extends SeedOptions {
+export interface StepContext extends SeedOptions {
   result: SeedResult
 }
 
-interface SeedStep {
+export interface SeedStep {
   name: string
   /** the slow part (hashing) before the transaction, which must only touch `trx` */
   prepare(context: StepContext): Promise<(trx: Db) => Promise<void>>
@@ -134,7 +137,7 @@ const messagesStep: SeedStep = {
 }
 
 /** In order; later features append theirs. A step runs once per database. */
-const SEED_STEPS: readonly SeedStep[] = [residentsStep, messagesStep]
+const SEED_STEPS: readonly SeedStep[] = [residentsStep, messagesStep, areasStep, applicationsStep]
 
 function doneSteps(value: string | undefined): string[] {
   return value === undefined || value === '' ? [] : value.split(',')

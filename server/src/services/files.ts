@@ -37,7 +37,8 @@ export function storedFilePath(uploadDir: string, storedName: string): string {
   return join(uploadDir, storedName)
 }
 
-async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<string> {
+/** Writes a file under its final name only once it is complete and synced. */
+export async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<string> {
   await mkdir(dir, { recursive: true })
   // dot-named, so never served while being written
   const temp = join(dir, `.${randomBytes(8).toString('hex')}.tmp`)
