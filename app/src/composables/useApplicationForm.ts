@@ -3,7 +3,6 @@ import type { ParamRecord, Scalar } from '@chenglan/protocol'
 import { area as areaOperation, type Operation } from '@/common/api'
 import { handle, linkToEasy, toast, backFunc } from '@/common/fun'
 import { pageScrollTo, setNavigationBarTitle, mergeObjectFunc } from '@/common/helper'
-import { config } from '@/common/config'
 import { Storage } from '@/common/storage'
 import type { UploadDone } from '@/components/upload-image.vue'
 import type FunErrMsg from '@/components/fun-err-msg.vue'
@@ -36,13 +35,6 @@ export const RETURN_DELAY_MS = 1500
 /** Steps change, then the page scrolls to the top over this long. */
 export const STEP_SCROLL_MS = 300
 const HUB_PATH = '/pages/apply'
-
-/** The filled-in sample page a form shows on its last step (a setting of the app). */
-export function sampleUrl(kind: 'college' | 'elite'): string {
-  const settings = config as unknown as Record<string, unknown>
-  const url = settings[kind === 'college' ? 'sampleCollegeUrl' : 'sampleEliteUrl']
-  return typeof url === 'string' ? url : ''
-}
 
 /** How a form keeps itself on the device. */
 export interface SavedFormLayout {
@@ -143,10 +135,16 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
   const area_idx = ref(-1)
   const later = usePageTimeout()
   let busy = false
+  /** The record to write fields of. */
+  const fields = (): ApplicationRecord => applyData.value
 
   watch(applyData, (record) => Storage.set(layout.record, { ...record }), { deep: true })
   for (const list of PICTURE_LISTS) {
-    watch(() => pictures[list], (imgs) => saveList(layout.pictures[list], imgs, layout.emptied), { deep: true })
+    watch(() => pictures[list], (imgs) => {
+      saveList(layout.pictures[list], imgs, layout.emptied)
+      // the saved record carries the list at once, so a form left before it is sent keeps its pictures
+      fields()[PICTURE_FIELDS[list]] = imgs.join(JOIN)
+    }, { deep: true })
   }
 
   /** The name of the district the record names, once the list has it. */
@@ -194,9 +192,6 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     void loadDistricts()
     void loadRecord(query)
   })
-
-  /** The record to write fields of. */
-  const fields = (): ApplicationRecord => applyData.value
 
   function bindAreaChange(index: number): void {
     const district = areaList.value[index]

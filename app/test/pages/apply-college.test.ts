@@ -158,13 +158,16 @@ describe('saving the form on the device', () => {
     await pick(page, 'upload-work', 'contract')
     await pick(page, 'upload-xueli', 'diploma')
     await pick(page, 'upload-ext', 'award')
-    expect(new Set(written)).toEqual(new Set(['card_imgs', 'work_hetong', 'xueli_imgs', 'ext_imgs']))
+    expect(new Set(written)).toEqual(new Set(['card_imgs', 'work_hetong', 'xueli_imgs', 'ext_imgs', 'applyData']))
     expect(p.storage.peek('card_imgs')).toEqual(['/uploads/id-front.jpg', '/uploads/id-back.jpg'])
+    // the record carries the lists at once
+    expect(savedForm()).toMatchObject({ ext_card_imgs: '/uploads/id-front.jpg|/uploads/id-back.jpg', ext_imgs: '/uploads/award.jpg' })
     written.length = 0
     await removeTile(p, page, 'upload-ext', 0)
     expect(tiles(page, 'upload-ext')).toEqual([])
-    expect(written).toEqual([])
+    expect(written).toEqual(['applyData'])
     expect(p.storage.peek('ext_imgs')).toEqual(['/uploads/award.jpg'])
+    expect(savedForm().ext_imgs).toBe('')
     for (const key of ['card_imgs_edit', 'work_hetong_edit', 'xueli_imgs_edit', 'ext_imgs_edit', 'applyDataTempByElite']) expect(p.storage.peek(key)).toBeUndefined()
   })
 
@@ -175,8 +178,26 @@ describe('saving the form on the device', () => {
     input.value = '工程师'
     input.dispatchEvent(new Event('input', { bubbles: true }))
     await flush(10)
-    expect(written).toEqual(['work_history'])
+    expect(new Set(written)).toEqual(new Set(['work_history', 'applyData']))
     expect((p.storage.peek('work_history') as unknown[])[0]).toEqual({ time: '', company: '', companyType: '', zhiwu: '工程师' })
+  })
+
+  it('brings back entries and pictures of a form left before it was sent', async () => {
+    answers(null)
+    p.storage.setItem('applyData', { ...COLLEGE_RECORD, id: undefined })
+    let page = await openForm()
+    await next(page)
+    const input = page.querySelector<HTMLInputElement>('input[placeholder="请输入毕业院校"]')!
+    input.value = '澄岚大学'
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+    await next(page)
+    await pick(page, 'upload-xueli', 'diploma')
+    app.unmount()
+    page = await openForm()
+    await next(page)
+    expect(inputValue(page, '请输入毕业院校')).toBe('澄岚大学')
+    await next(page)
+    expect(tiles(page, 'upload-xueli')).toEqual(['/uploads/diploma.jpg'])
   })
 })
 

@@ -190,11 +190,13 @@ describe('saving the form on the device', () => {
     const page = await openAt(1)
     written.length = 0
     await pick(page, 'upload-card', 'front', 'back')
-    expect(written).toEqual([])
+    // the identity pictures are kept in the record only
+    expect(written).toEqual(['applyDataTempByElite'])
+    expect(savedForm().ext_card_imgs).toBe('/uploads/front.jpg|/uploads/back.jpg')
     await pick(page, 'upload-work', 'contract')
     await pick(page, 'upload-xueli', 'diploma')
     await pick(page, 'upload-ext', 'award', 'title')
-    expect(new Set(written)).toEqual(new Set(['work_hetong_edit', 'xueli_imgs_edit', 'ext_imgs_edit']))
+    expect(new Set(written)).toEqual(new Set(['applyDataTempByElite', 'work_hetong_edit', 'xueli_imgs_edit', 'ext_imgs_edit']))
     expect(p.storage.peek('ext_imgs_edit')).toEqual(['/uploads/award.jpg', '/uploads/title.jpg'])
     await removeTile(p, page, 'upload-ext', 0)
     expect(p.storage.peek('ext_imgs_edit')).toEqual(['/uploads/title.jpg'])
