@@ -7,6 +7,7 @@ import { accountKey, resetAccount } from '../services/loginThrottle'
 import { createPasswordHasher, type PasswordHasher } from '../services/passwords'
 import { readOutbox, smsOutboxPath } from '../services/sms'
 import { loadSettings, randomAlphanumeric, type Settings } from '../settings'
+import { APPLICATIONS_USAGE, parseApplicationsCommand } from './applications'
 import { isMainModule } from './run'
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -18,7 +19,7 @@ Commands:
   sms                               list the latest 20 SMS codes sent by the console provider, newest first
   resident disable|enable <card_no> refuse or allow a resident's sign-in and operations
   resident password <card_no>       give a resident a new random password and print it
-`
+${APPLICATIONS_USAGE}`
 
 /** How many codes `sms` lists. */
 export const SMS_LIST_LENGTH = 20
@@ -42,7 +43,7 @@ export interface AdminOptions {
   passwordCost?: number
 }
 
-interface CommandContext {
+export interface CommandContext {
   db: Db
   io: AdminIo
   settings: Settings
@@ -50,7 +51,7 @@ interface CommandContext {
 }
 
 /** Resolves with the exit code, or nothing for 0. */
-type Command = (context: CommandContext) => Promise<unknown>
+export type Command = (context: CommandContext) => Promise<unknown>
 
 /** The residents with this document number, whatever its type (an identity card's x in either case). */
 async function residentsOf(db: Db, cardNo: string): Promise<ResidentRow[]> {
@@ -83,6 +84,7 @@ const listSms: Command = async ({ io, settings }) => {
 
 function parse(args: readonly string[]): Command | undefined {
   const [group, action, ...rest] = args
+  if (group === 'applications') return parseApplicationsCommand(args.slice(1))
   if (group === 'resident' && rest.length === 1) {
     const [cardNo] = rest
     if (action === 'disable') return statusCommand(cardNo, 'disabled')
