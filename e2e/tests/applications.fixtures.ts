@@ -148,14 +148,16 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /**
  * The accessibility rules axe finds broken in what is on screen (or under
- * `selector`), as "rule: targets" lines. Run through the debugging protocol,
- * so the app's content security policy stays as it is.
+ * `selector`), as "rule: targets" lines; `disabled` names rules left out.
+ * Run through the debugging protocol, so the app's content security policy
+ * stays as it is.
  */
-export async function axeViolations(page: Page, selector?: string): Promise<string[]> {
+export async function axeViolations(page: Page, selector?: string, disabled: readonly string[] = []): Promise<string[]> {
   if (!await page.evaluate(() => 'axe' in window)) await page.evaluate(axeSource)
-  return page.evaluate(async (include) => {
+  return page.evaluate(async ({ include, off }) => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string, nodes: Array<{ target: unknown[] }> }> }> } }).axe
-    const result = await axe.run(include ? { include: [include] } : document, { resultTypes: ['violations'] })
+    const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]))
+    const result = await axe.run(include ? { include: [include] } : document, { resultTypes: ['violations'], rules })
     return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
-  }, selector)
+  }, { include: selector, off: [...disabled] })
 }
