@@ -263,10 +263,10 @@ export const applicationsStep: SeedStep = {
           }
         }
         const event = EVENTS[demo.status]
-        // an allocated one was approved first
-        if (demo.status === STATUS.allocated) await recordApplicationMessage(trx, { ...row, status: STATUS.approved }, 'approved', '', (decided ?? context.now) - DAY_SECONDS / 2)
-        if (event !== undefined && decided !== null) await recordApplicationMessage(trx, row, event, detail, decided)
-        if (demo.deleted) await recordApplicationMessage(trx, row, 'deleted', '', row.deleted_at ?? context.now)
+        // the history of the demo: read already, so the residents' unread counts stay those of the notices
+        if (demo.status === STATUS.allocated) await recordApplicationMessage(trx, { ...row, status: STATUS.approved }, 'approved', '', (decided ?? context.now) - DAY_SECONDS / 2, true)
+        if (event !== undefined && decided !== null) await recordApplicationMessage(trx, row, event, detail, decided, true)
+        if (demo.deleted) await recordApplicationMessage(trx, row, 'deleted', '', row.deleted_at ?? context.now, true)
       }
     }
   },

@@ -75,7 +75,7 @@ function checkReason(reason: string, required: boolean): string {
 }
 
 /** Records the resident's message about a decision on the application (as it stands after it). */
-export async function recordApplicationMessage(db: Db, row: ApplicationRow, event: ApplicationEvent, detail: string, now: number): Promise<void> {
+export async function recordApplicationMessage(db: Db, row: ApplicationRow, event: ApplicationEvent, detail: string, now: number, read = false): Promise<void> {
   const message = applicationMessage(row, event, detail)
   await insertMessage(db, {
     resident_id: row.resident_id,
@@ -85,6 +85,7 @@ export async function recordApplicationMessage(db: Db, row: ApplicationRow, even
     label: event === 'deleted' ? '已删除' : statusText(row.status),
     handle_path: APPLICATION_HANDLE_PATH,
     order_info: JSON.stringify({ id: row.id, apply_type: row.kind, status: row.status }),
+    is_read: read ? 1 : 0,
     created_at: now,
   })
 }

@@ -233,7 +233,7 @@ export class DocumentWriter {
             lines.push(line.slice(0, wordStart).trimEnd())
             line = line.slice(wordStart)
           } else {
-            lines.push(line)
+            lines.push(line.trimEnd())
             line = ''
           }
           lineWidth = this.measure(line, size, font)
@@ -243,7 +243,7 @@ export class DocumentWriter {
         line += char
         lineWidth += charWidth
       }
-      lines.push(line)
+      lines.push(line.trimEnd())
     }
     return lines
   }
