@@ -45,7 +45,7 @@ export async function ok<T = unknown>(server: RunningServer, path: string, param
 export async function upload(server: RunningServer, token: string, image: { name: string, mimeType: string, buffer: Buffer }): Promise<string> {
   const form = new FormData()
   for (const [key, value] of Object.entries(signed({ channel: 'app' }, OPERATION_PATHS.upfile, token))) form.append(key, value)
-  form.append('funupload', new Blob([image.buffer], { type: image.mimeType }), image.name)
+  form.append('funupload', new Blob([new Uint8Array(image.buffer)], { type: image.mimeType }), image.name)
   const response = await fetch(`${server.url}/api${OPERATION_PATHS.upfile}`, { method: 'POST', body: form })
   const reply = await response.json() as Envelope
   if (reply.code !== 1 || typeof reply.data !== 'string') throw new Error(`upload refused: ${reply.msg}`)
