@@ -217,12 +217,18 @@ describe('opening a PDF in the viewer', () => {
     expect(save).toHaveBeenCalledTimes(1)
   })
 
-  it('opening another document replaces the one shown', async () => {
+  it('opening another document replaces the one shown, in the same history entry', async () => {
     const first = fakeDocument()
-    await openPdfViewer({ data: new Uint8Array(), host, win: null, load: async () => first })
-    await openPdfViewer({ data: new Uint8Array(), title: '入住通知单', host, win: null, load: async () => fakeDocument(1) })
+    const win = fakeWindow()
+    await openPdfViewer({ data: new Uint8Array(), host, win, load: async () => first })
+    await openPdfViewer({ data: new Uint8Array(), title: '入住通知单', host, win, load: async () => fakeDocument(1) })
     expect(first.destroyed).toBe(true)
     expect(host.querySelectorAll('[data-test="document-viewer"]')).toHaveLength(1)
     expect(host.querySelectorAll('[data-test="viewer-page"]')).toHaveLength(1)
+    expect(win.entries).toHaveLength(2)
+    find('viewer-back')?.click()
+    await pause()
+    expect(viewer()).toBeNull()
+    expect(win.entries).toHaveLength(1)
   })
 })

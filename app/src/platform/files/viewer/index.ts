@@ -31,7 +31,14 @@ export interface PdfViewerOptions {
   load?: (data: Uint8Array) => Promise<ViewerDocument>
 }
 
-let closeCurrent: (() => void) | undefined
+interface OpenViewer {
+  /** closes it without going back through its history entry */
+  close(): void
+  /** closes it and hands its history entry (if it still has it) to the viewer that replaces it */
+  handOver(): boolean
+}
+
+let current: OpenViewer | undefined
 
 function failure(errMsg: string): FilesFailure {
   return { errMsg }
@@ -39,21 +46,24 @@ function failure(errMsg: string): FilesFailure {
 
 /** Whether a viewer is open now. */
 export function viewerOpen(): boolean {
-  return closeCurrent !== undefined
+  return current !== undefined
 }
 
 /** Closes the open viewer, if any (without going back through its history entry). */
 export function closeViewer(): void {
-  closeCurrent?.()
+  current?.close()
 }
 
 /** Resolves once the first page shows; rejects with a FilesFailure when the document cannot be shown. */
 export async function openPdfViewer({ data, title, save, host, win, load = loadPdfDocument }: PdfViewerOptions): Promise<void> {
-  closeViewer()
+  // a document opened over another takes its place, and its history entry
+  const inherited = current?.handOver() ?? false
   let doc: ViewerDocument
   try {
     doc = await load(data)
   } catch (reason) {
+    // nothing shows: the entry the replaced viewer left goes too
+    if (inherited) (win === undefined ? window : win)?.history.back()
     throw failure(unreadableText(reason))
   }
 
@@ -72,7 +82,7 @@ export async function openPdfViewer({ data, title, save, host, win, load = loadP
     const teardown = () => {
       if (closed) return
       closed = true
-      if (closeCurrent === teardown) closeCurrent = undefined
+      if (current === viewer) current = undefined
       history?.removeEventListener('popstate', onPopState)
       app.unmount()
       mount.remove()
@@ -117,10 +127,21 @@ export async function openPdfViewer({ data, title, save, host, win, load = loadP
       }),
     })
 
-    closeCurrent = teardown
+    const viewer: OpenViewer = {
+      close: teardown,
+      handOver() {
+        const had = ownEntry
+        ownEntry = false
+        teardown()
+        return had
+      },
+    }
+    current = viewer
     if (history) {
-      const state: unknown = history.history.state
-      history.history.pushState({ ...(state && typeof state === 'object' ? state : {}), [ENTRY_MARK]: true }, '')
+      if (!inherited) {
+        const state: unknown = history.history.state
+        history.history.pushState({ ...(state && typeof state === 'object' ? state : {}), [ENTRY_MARK]: true }, '')
+      }
       ownEntry = true
       history.addEventListener('popstate', onPopState)
     }
