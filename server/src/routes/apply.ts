@@ -1,9 +1,7 @@
 import { OPERATION_PATHS } from '@chenglan/protocol'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { TProperties } from 'typebox'
 import type { ApplicationKind } from '../db/tables/applications'
-import { residentOf } from '../plugins/accounts'
-import { AppError } from '../plugins/envelope'
-import { unixSeconds } from '../services/clock'
+import { FORM_FIELDS } from '../services/applications/fields'
 import {
   applicationForForm,
   applyStatusSummary,
@@ -11,14 +9,9 @@ import {
   printableFormAddress,
   residentApplications,
   saveApplication,
-  type ApplicationSettings,
 } from '../services/applications/service'
-
-export const APPLY_ROUTE_MESSAGES = {
-  badParams: '请求参数错误',
-} as const
-
-const ID_MAX = 2_147_483_647
+import { operation, routeGroup, type Operation } from './operation'
+import { body, imageList, NO_FIELDS, optionalId, optionalInteger, text } from './schemas'
 
 /** The operations of one kind of application, by path. */
 const KIND_PATHS: Record<ApplicationKind, { getInfo: string, joinApply: string, checkApplyDone: string, downloadFile: string }> = {
@@ -36,59 +29,74 @@ const KIND_PATHS: Record<ApplicationKind, { getInfo: string, joinApply: string, 
   },
 }
 
-function paramsOf(request: FastifyRequest): Record<string, string | undefined> {
-  return request.signedParams ?? Object.create(null)
-}
+const HISTORY_MAX_LENGTH = 4096
+const SHORT_MAX_LENGTH = 32
 
-/** An application number; absent or empty reads as none. */
-function idParam(value: string | undefined): number | undefined {
-  const text = (value ?? '').trim()
-  if (text === '') return undefined
-  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > ID_MAX) throw new AppError(APPLY_ROUTE_MESSAGES.badParams)
-  return Number(text)
-}
-
-function settingsOf(app: FastifyInstance): ApplicationSettings {
-  const { publicUrl, uploadDir, documentDir } = app.settings
-  return { publicUrl, uploadDir, documentDir }
-}
-
-/** Both kinds of application (college graduates, senior talents and public rental), and the resident's overview of them. */
-export const applyRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app
-  const now = () => unixSeconds(app.clock)
-
-  for (const kind of ['college', 'elite'] as const) {
-    const paths = KIND_PATHS[kind]
-
-    app.post(paths.getInfo, { config: { auth: 'resident' } }, async (request, reply) => {
-      const record = await applicationForForm(db, residentOf(request).id, kind, idParam(paramsOf(request).origin_id), app.settings.publicUrl)
-      // no record: the form starts empty
-      return record === undefined ? reply.ok() : reply.ok(record)
-    })
-
-    app.post(paths.joinApply, { config: { auth: 'resident', needsPhone: true } }, async (request, reply) => {
-      const params = paramsOf(request)
-      await saveApplication(db, { residentId: residentOf(request).id, kind, params, submit: params.allForm === '1', now: now() }, app.settings.publicUrl)
-      return reply.ok()
-    })
-
-    app.post(paths.checkApplyDone, { config: { auth: 'resident' } }, async (request, reply) => {
-      await checkApplicationComplete(db, residentOf(request).id, kind)
-      return reply.ok()
-    })
-
-    app.post(paths.downloadFile, { config: { auth: 'resident' } }, async (request, reply) => {
-      const fresh = paramsOf(request).is_new === '1'
-      return reply.ok(await printableFormAddress(db, settingsOf(app), residentOf(request).id, kind, fresh, now()))
-    })
+/**
+ * The form's fields, bounded; the record's other fields (its number, its
+ * status, the staff's fields) pass unread. The service checks their content.
+ */
+function formBody(kind: ApplicationKind) {
+  const properties: TProperties = {
+    allForm: optionalInteger('提交标记', 0, 1),
+    programme: text('申请类别', { max: SHORT_MAX_LENGTH }),
   }
-
-  app.post(OPERATION_PATHS.getAllApplyList, { config: { auth: 'resident' } }, async (request, reply) => {
-    return reply.ok(await residentApplications(db, residentOf(request).id, app.settings.publicUrl))
-  })
-
-  app.post(OPERATION_PATHS.getUserSendApplyStatus, { config: { auth: 'resident' } }, async (request, reply) => {
-    return reply.ok(await applyStatusSummary(db, residentOf(request).id))
-  })
+  for (const spec of FORM_FIELDS[kind]) {
+    if (spec.staff) continue
+    properties[spec.name] = spec.type === 'images' ? imageList(spec.label, spec.limit)
+      : spec.type === 'history' ? text(spec.label, { max: HISTORY_MAX_LENGTH })
+        : text(spec.label, { max: spec.type === 'text' ? spec.max : SHORT_MAX_LENGTH })
+  }
+  return body(properties)
 }
+
+function kindOperations(kind: ApplicationKind): Operation[] {
+  const paths = KIND_PATHS[kind]
+  return [
+    operation({
+      path: paths.getInfo,
+      access: 'resident',
+      body: body({ origin_id: optionalId('申请编号') }),
+      handler: ({ ctx, resident, body }) => applicationForForm(ctx.db, resident.id, kind, body.origin_id, ctx.settings.publicUrl),
+    }),
+    operation({
+      path: paths.joinApply,
+      access: 'resident',
+      needsPhone: true,
+      body: formBody(kind),
+      handler: async ({ ctx, resident, body, now }) => {
+        await saveApplication(ctx, { residentId: resident.id, kind, params: body, submit: body.allForm === 1, now })
+      },
+    }),
+    operation({
+      path: paths.checkApplyDone,
+      access: 'resident',
+      body: NO_FIELDS,
+      handler: ({ ctx, resident }) => checkApplicationComplete(ctx.db, resident.id, kind),
+    }),
+    operation({
+      path: paths.downloadFile,
+      access: 'resident',
+      body: body({ is_new: optionalInteger('重新生成', 0, 1) }),
+      handler: ({ ctx, resident, body, now }) => printableFormAddress(ctx, resident.id, kind, body.is_new === 1, now),
+    }),
+  ]
+}
+
+/** Both kinds of application (college graduates; senior talents and public rental), and the resident's overview of them. */
+export const applyRoutes = routeGroup([
+  ...kindOperations('college'),
+  ...kindOperations('elite'),
+  operation({
+    path: OPERATION_PATHS.getAllApplyList,
+    access: 'resident',
+    body: NO_FIELDS,
+    handler: ({ ctx, resident }) => residentApplications(ctx.db, resident.id, ctx.settings.publicUrl),
+  }),
+  operation({
+    path: OPERATION_PATHS.getUserSendApplyStatus,
+    access: 'resident',
+    body: NO_FIELDS,
+    handler: ({ ctx, resident }) => applyStatusSummary(ctx.db, resident.id),
+  }),
+])

@@ -61,21 +61,21 @@ const WU = '510107199609090048'
 
 describe('applications commands', () => {
   it('lists by kind, status and resident, deleted ones only when asked', async () => {
-    const reviewing = await admin('applications', 'list', '--kind', 'college', '--status', '1')
+    const reviewing = await admin('applications', 'list', 'college', '1')
     expect(reviewing.code).toBe(0)
     expect(reviewing.out.trimEnd().split('\n')).toEqual([expect.stringMatching(/^#\d+ college 创新型大学生共有产权房 status 1 待审核 {2}赵六 320102199511230015 /)])
 
-    const wu = await admin('applications', 'list', '--resident', WU)
+    const wu = await admin('applications', 'list', WU)
     expect(wu.out.trimEnd().split('\n').map((line) => line.split('  ')[0].replace(/^#\d+ /, ''))).toEqual([
       'elite 杉岭家园公共租赁房 status 1 待审核',
       'college 创新型大学生共有产权房 status 0 未提交',
       'college 创新型大学生共有产权房 status 4 未通过',
     ])
-    const withDeleted = await admin('applications', 'list', '--resident', SUN, '--deleted')
+    const withDeleted = await admin('applications', 'list', SUN, 'deleted')
     expect(withDeleted.out).toMatch(/status 1 待审核 \[deleted\]/)
-    expect((await admin('applications', 'list', '--resident', SUN)).out).not.toContain('[deleted]')
-    expect(await admin('applications', 'list', '--status', '7')).toMatchObject({ code: 2 })
-    expect((await admin('applications', 'list', '--resident', 'nobody')).out).toBe('no applications\n')
+    expect((await admin('applications', 'list', SUN)).out).not.toContain('[deleted]')
+    expect(await admin('applications', 'list', '7')).toMatchObject({ code: 2, err: expect.stringContaining('no status 7') })
+    expect((await admin('applications', 'list', 'nobody')).out).toBe('no applications\n')
   })
 
   it('shows every field of one application', async () => {
@@ -106,7 +106,7 @@ describe('applications commands', () => {
   it('sends back with a reason, which the resident reads', async () => {
     const row = await applicationOf(SUN, 'college')
     expect(await admin('applications', 'send-back', String(row.id))).toMatchObject({ code: 2 })
-    const sent = await admin('applications', 'send-back', String(row.id), '请上传', '完整的劳动合同')
+    const sent = await admin('applications', 'send-back', String(row.id), '请上传 完整的劳动合同')
     expect(sent.code).toBe(0)
     expect(await applicationOf(SUN, 'college')).toMatchObject({ status: -1, check_remark: '请上传 完整的劳动合同' })
     expect((await messagesOf(row.resident_id))[0]).toMatchObject({ title: '申请被退回修改', label: '退回修改' })
@@ -161,12 +161,18 @@ describe('applications commands', () => {
   it.each([
     [['applications']],
     [['applications', 'approve']],
-    [['applications', 'approve', 'x']],
     [['applications', 'allocate', '1']],
     [['applications', 'show', '1', '2']],
+    [['applications', 'send-back', '1', 'a', 'b']],
   ])('answers %j with the usage', async (args) => {
     const result = await admin(...args)
     expect(result.code).toBe(2)
     expect(result.err).toContain('applications allocate <id> <house_id>')
+  })
+
+  it('says which number is no number', async () => {
+    expect(await admin('applications', 'approve', 'x')).toMatchObject({ code: 2, err: 'not an application number: x\n' })
+    const row = await applicationOf(ZHAO, 'elite')
+    expect(await admin('applications', 'allocate', String(row.id), 'y')).toMatchObject({ code: 1, err: 'not a house number: y\n' })
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_RESIDENTS, demoNotice, seedDemoData } from '../../src/db/seed'
-import { DEMO_APPLICANTS } from '../../src/db/seeds/applications'
+import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
 import { build, type TestApp } from '../helper'
 import { signInWith } from '../routes/accounts'
 

@@ -12,6 +12,7 @@ import {
 import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../src/repositories/housing'
 import { insertResident } from '../../src/repositories/residents'
 import { saveApplication } from '../../src/services/applications/service'
+import { loadSettings } from '../../src/settings'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
 
 let serial = 0
@@ -93,7 +94,8 @@ describe.each(testEngines())('applications on %s', (engine) => {
 
   it('saves two requests of a new applicant at once into one application', async () => {
     const id = await resident(db)
-    const save = (name: string) => saveApplication(db, { residentId: id, kind: 'college', params: { name }, submit: false, now: 500 }, '')
+    const ctx = { db, settings: loadSettings({ APP_ID: 'TestApp012345678', APP_SECRET: 'TestSecret0123456789abcdefghijkl' }), clock: { now: () => 500_000 } }
+    const save = (name: string) => saveApplication(ctx, { residentId: id, kind: 'college', params: { name }, submit: false, now: 500 })
     const [a, b] = await Promise.all([save('甲'), save('乙')])
     expect(a.id).toBe(b.id)
     const rows = await db.selectFrom('applications').select(['id', 'name']).where('resident_id', '=', id).execute()

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { expect } from 'vitest'
-import { DEMO_AREAS } from '../../src/db/seeds/applications'
+import { DEMO_AREAS } from '../../src/db/seed/applications'
 import { insertAreas } from '../../src/repositories/areas'
 import { createResident, envelopeOf, signedPost, signedUpload, signIn, type TestApp } from '../helper'
 

@@ -33,7 +33,7 @@ describe('/area', () => {
     const areas = (reply.data as { list: Array<{ area_id: string, area_name: string }> }).list
     expect(areas[0]).toEqual({ area_id: '471', area_name: '澄江区', pid: '470' })
     expect(areas.map((area) => area.area_name)).toContain('青溪县')
-    expect(envelopeOf(await signedPost(t, '/area', { pid: 'x' }))).toMatchObject({ code: 0, msg: '请求参数错误' })
+    expect(envelopeOf(await signedPost(t, '/area', { pid: 'x' }))).toMatchObject({ code: 40000 })
   })
 })
 
@@ -137,30 +137,32 @@ describe('completeness', () => {
     expect(await call(t, who, PATHS.elite.check)).toEqual({ code: 1, msg: 'ok' })
   })
 
-  it.each<[string, Record<string, string>, string]>([
-    ['an unknown choice', { sex: '未知' }, '性别选择有误'],
-    ['an unknown district', { area: '999' }, '请选择有效的区县'],
-    ['a district that is no number', { area: '澄江区' }, '请选择有效的区县'],
-    ['a long name', { name: '李'.repeat(33) }, '姓名最多32个字'],
-    ['a control character', { address: 'a\u0000b' }, '通讯地址含有无效字符'],
-    ['broken education JSON', { study_history_str: '[{' }, '教育经历格式有误'],
-    ['education entries that are no records', { study_history_str: '["x"]' }, '教育经历格式有误'],
-    ['too many pictures', { ext_card_imgs: Array.from({ length: 3 }, (_, i) => `/uploads/${String(i).padStart(32, '0')}.jpg`).join('|') }, '申报人身份证明最多2张'],
-    ['a public-rental programme on the college form', { programme: 'public_rental' }, '申请类别有误'],
-  ])('refuses %s when saving', async (_case, changes, message) => {
+  // the body's schema refuses some (40000) before the service does (0): both name the field
+  it.each<[string, Record<string, string>, number, string]>([
+    ['an unknown choice', { sex: '未知' }, 0, '性别选择有误'],
+    ['an unknown district', { area: '999' }, 0, '请选择有效的区县'],
+    ['a district that is no number', { area: '澄江区' }, 0, '请选择有效的区县'],
+    ['a long name', { name: '李'.repeat(33) }, 40000, '姓名最多32个字'],
+    ['a control character', { address: 'a\u0000b' }, 40000, '通讯地址含有无效字符'],
+    ['a bell character in a name', { name: '李\u0007明' }, 0, '姓名含有无效字符'],
+    ['broken education JSON', { study_history_str: '[{' }, 0, '教育经历格式有误'],
+    ['education entries that are no records', { study_history_str: '["x"]' }, 0, '教育经历格式有误'],
+    ['too many pictures', { ext_card_imgs: Array.from({ length: 3 }, (_, i) => `/uploads/${String(i).padStart(32, '0')}.jpg`).join('|') }, 0, '申报人身份证明最多2张'],
+    ['a public-rental programme on the college form', { programme: 'public_rental' }, 0, '申请类别有误'],
+  ])('refuses %s when saving', async (_case, changes, code, message) => {
     const who = await applicant(t)
-    expect(await call(t, who, PATHS.college.joinApply, { ...collegeRecord(who, {}), ...changes })).toEqual({ code: 0, msg: message })
+    expect(await call(t, who, PATHS.college.joinApply, { ...collegeRecord(who, {}), ...changes })).toEqual({ code, msg: message })
   })
 })
 
 describe('ownership', () => {
-  it.each<Kind>(['college', 'elite'])('%s: another resident\'s number reads as nothing and their application stays as it was', async (kind) => {
+  it.each<Kind>(['college', 'elite'])('%s: another resident\'s number is not found and their application stays as it was', async (kind) => {
     const owner = await applicant(t)
     const stranger = await applicant(t)
     const id = await submitted(t, owner, kind)
     const before = (await call(t, owner, PATHS[kind].getInfo)).data
 
-    expect(await call(t, stranger, PATHS[kind].getInfo, { origin_id: String(id) })).toEqual({ code: 1, msg: 'ok' })
+    expect(await call(t, stranger, PATHS[kind].getInfo, { origin_id: String(id) })).toEqual({ code: 0, msg: '申请不存在' })
     // sending their number along does not make it theirs: the stranger gets an application of their own
     expect(await call(t, stranger, PATHS[kind].joinApply, { ...recordOf(kind, stranger, {}), id: String(id), origin_id: String(id), name: '冒名' })).toMatchObject({ code: 1 })
     expect((await call(t, owner, PATHS[kind].getInfo, { origin_id: String(id) })).data).toEqual(before)
@@ -174,8 +176,8 @@ describe('ownership', () => {
     const owner = await applicant(t)
     const id = await submitted(t, owner, 'college')
     expect((await call(t, owner, PATHS.college.getInfo, { origin_id: String(id) })).data).toMatchObject({ id, status: 1 })
-    expect(await call(t, owner, PATHS.elite.getInfo, { origin_id: String(id) })).toEqual({ code: 1, msg: 'ok' })
-    expect(await call(t, owner, PATHS.college.getInfo, { origin_id: '-3' })).toEqual({ code: 0, msg: '请求参数错误' })
+    expect(await call(t, owner, PATHS.elite.getInfo, { origin_id: String(id) })).toEqual({ code: 0, msg: '申请不存在' })
+    expect(await call(t, owner, PATHS.college.getInfo, { origin_id: '-3' })).toMatchObject({ code: 40000 })
   })
 
   it('never lets the form set the status, the reason or the staff fields', async () => {
@@ -248,7 +250,7 @@ describe('review road', () => {
     expect(await list(who)).toEqual([expect.objectContaining({ id, status: 1, status_text: '待审核', is_deleted: 1 })])
     expect(await hub(who)).toMatchObject({ college_status: 0, college_status_text: '' })
     expect(await call(t, who, PATHS.college.getInfo)).toEqual({ code: 1, msg: 'ok' })
-    expect(await call(t, who, PATHS.college.getInfo, { origin_id: String(id) })).toEqual({ code: 1, msg: 'ok' })
+    expect(await call(t, who, PATHS.college.getInfo, { origin_id: String(id) })).toEqual({ code: 0, msg: '申请不存在' })
   })
 
   it('lists both kinds, newest submission first', async () => {

@@ -1,10 +1,10 @@
-import type { Db } from '../../db/database'
 import type { ApplicationKind, ApplicationRow, FormColumn } from '../../db/tables/applications'
-import { AppError } from '../../plugins/envelope'
+import { refuse } from '../../errors'
 import { findArea } from '../../repositories/areas'
+import type { AppContext } from '../context'
 import { ID_CARD_TYPE, normalizeCardNo, PHONE_PATTERN, textLength } from '../residents'
+import { claimUploads } from '../uploads'
 import { FORM_FIELDS, REQUIRED_FIELDS, SIGNED_PAGE, type FieldSpec } from './fields'
-import { ownUploadNames, uploadNameOf, uploadPath } from './uploads'
 
 export const FORM_MESSAGES = {
   badChoice: (label: string) => `${label}选择有误`,
@@ -38,8 +38,6 @@ export function namedList(labels: readonly string[]): string {
 }
 
 export type FormValues = Partial<Record<FormColumn, string>>
-
-const refuse = (msg: string) => new AppError(msg)
 
 function readText(spec: FieldSpec & { type: 'text' }, raw: string): string {
   const value = raw.trim()
@@ -76,18 +74,18 @@ function readHistory(spec: FieldSpec & { type: 'history' }, raw: string): string
 /**
  * Reads the fields of the kind from the sent parameters: an absent field is
  * empty (the client leaves out empty ones), staff-set fields are left out.
- * Image addresses come back as the server's own "/uploads/<name>"; whether
- * they are the resident's uploads is checked by `checkOwnImages`.
+ * Image lists are returned apart, as sent, for `claimFormReferences`.
  */
-export function readFormParams(kind: ApplicationKind, params: Record<string, string | undefined>, publicUrl: string): { values: FormValues, images: Map<FormColumn, string[]> } {
+export function readFormParams(kind: ApplicationKind, params: Record<string, unknown>): { values: FormValues, images: Map<FormColumn, string[]> } {
   const values: FormValues = {}
   const images = new Map<FormColumn, string[]>()
+  const textOf = (name: string) => (typeof params[name] === 'string' ? params[name] as string : '')
   for (const spec of FORM_FIELDS[kind]) {
     if (spec.staff) continue
-    const raw = params[spec.name] ?? ''
+    const raw = textOf(spec.name)
     switch (spec.type) {
       case 'text':
-        values[spec.name] = spec.name === 'card_no' ? normalizeCardNo(params.card_type ?? '', readText(spec, raw)) : readText(spec, raw)
+        values[spec.name] = spec.name === 'card_no' ? normalizeCardNo(textOf('card_type'), readText(spec, raw)) : readText(spec, raw)
         break
       case 'choice': {
         const value = raw.trim()
@@ -107,11 +105,7 @@ export function readFormParams(kind: ApplicationKind, params: Record<string, str
       case 'images': {
         const addresses = raw.split('|').map((entry) => entry.trim()).filter((entry) => entry !== '')
         if (addresses.length > spec.limit) throw refuse(FORM_MESSAGES.tooManyImages(spec.label, spec.limit))
-        const names = addresses.map((address) => uploadNameOf(address, publicUrl))
-        if (names.some((name) => name === undefined)) throw refuse(FORM_MESSAGES.badImages(spec.label))
-        const unique = [...new Set(names as string[])]
-        images.set(spec.name, unique)
-        values[spec.name] = unique.map(uploadPath).join('|')
+        images.set(spec.name, addresses)
         break
       }
     }
@@ -119,14 +113,20 @@ export function readFormParams(kind: ApplicationKind, params: Record<string, str
   return { values, images }
 }
 
-/** Every picture must be an upload of this resident; the district must exist. */
-export async function checkFormReferences(db: Db, kind: ApplicationKind, residentId: number, values: FormValues, images: Map<FormColumn, string[]>): Promise<void> {
-  const all = [...images.values()].flat()
-  const own = await ownUploadNames(db, residentId, all)
-  for (const [field, names] of images) {
-    if (names.some((name) => !own.has(name))) throw refuse(FORM_MESSAGES.badImages(FORM_FIELDS[kind].find((spec) => spec.name === field)?.label ?? field))
+/**
+ * Inside the save's transaction: every picture must be an upload of this
+ * resident (claimed, so the clean-up keeps it; stored as "/uploads/<name>"),
+ * and the district must exist.
+ */
+export async function claimFormReferences(ctx: Pick<AppContext, 'db' | 'settings' | 'clock'>, kind: ApplicationKind, residentId: number, values: FormValues, images: Map<FormColumn, string[]>): Promise<FormValues> {
+  const claimed: FormValues = { ...values }
+  for (const [field, addresses] of images) {
+    const label = FORM_FIELDS[kind].find((spec) => spec.name === field)?.label ?? field
+    const paths = await claimUploads(ctx, residentId, addresses, { message: FORM_MESSAGES.badImages(label) })
+    claimed[field] = [...new Set(paths)].join('|')
   }
-  if (values.area && await findArea(db, Number(values.area)) === undefined) throw refuse(FORM_MESSAGES.badArea)
+  if (values.area && await findArea(ctx.db, Number(values.area)) === undefined) throw refuse(FORM_MESSAGES.badArea)
+  return claimed
 }
 
 function hasStudyEntry(json: string | undefined): boolean {

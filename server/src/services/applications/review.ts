@@ -1,9 +1,10 @@
 import type { Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
 import type { ApplicationRow, ApplicationStatus, ApplicationUpdate } from '../../db/tables/applications'
-import { AppError } from '../../plugins/envelope'
+import { refuse } from '../../errors'
 import { findApplicationById, findHouseAllocation, findHouseWithTitles, updateApplicationFrom } from '../../repositories/applications'
 import { insertMessage } from '../../repositories/messages'
+import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from '../messages'
 import { findResidentById } from '../../repositories/residents'
 import { removeDocument } from '../documents/store'
 import { textLength } from '../residents'
@@ -12,8 +13,6 @@ import { PROGRAMME_TITLES, STATUS, statusText } from './status'
 
 /** Where a resident deals with news of their application. */
 export const APPLICATION_HANDLE_PATH = '/pages/order/index'
-/** Messages about applications. */
-export const APPLICATION_MESSAGE_TYPE = 1
 export const REASON_MAX_LENGTH = 200
 
 export const REVIEW_MESSAGES = {
@@ -27,8 +26,6 @@ export const REVIEW_MESSAGES = {
   houseAllocated: (houseId: number, applicationId: number) => `房屋${houseId}已配给申请${applicationId}`,
   moved: (id: number) => `申请${id}的状态刚刚变化，请重新查看后再操作`,
 } as const
-
-const refuse = (msg: string) => new AppError(msg)
 
 interface Decision {
   action: string
@@ -74,18 +71,38 @@ function checkReason(reason: string, required: boolean): string {
   return text
 }
 
-/** Records the resident's message about a decision on the application (as it stands after it). */
-export async function recordApplicationMessage(db: Db, row: ApplicationRow, event: ApplicationEvent, detail: string, now: number, read = false): Promise<void> {
+/** The resident's message about a decision on the application (as it stands after it). */
+export function decisionMessage(row: ApplicationRow, event: ApplicationEvent, detail: string): NewResidentMessage {
   const message = applicationMessage(row, event, detail)
-  await insertMessage(db, {
-    resident_id: row.resident_id,
-    type: APPLICATION_MESSAGE_TYPE,
+  return {
+    type: MESSAGE_TYPES.application,
     title: message.title,
     txt: message.txt,
     label: event === 'deleted' ? '已删除' : statusText(row.status),
     handle_path: APPLICATION_HANDLE_PATH,
-    order_info: JSON.stringify({ id: row.id, apply_type: row.kind, status: row.status }),
-    is_read: read ? 1 : 0,
+    order_info: { id: row.id, apply_type: row.kind, status: row.status },
+  }
+}
+
+/**
+ * Records the resident's message about a decision, in the decision's
+ * transaction. `read` (the demo's history only) writes it as read already.
+ */
+export async function recordApplicationMessage(db: Db, row: ApplicationRow, event: ApplicationEvent, detail: string, now: number, read = false): Promise<void> {
+  const message = decisionMessage(row, event, detail)
+  if (!read) {
+    await recordMessage(db, row.resident_id, message, now)
+    return
+  }
+  await insertMessage(db, {
+    resident_id: row.resident_id,
+    type: message.type,
+    title: message.title,
+    txt: message.txt,
+    label: message.label ?? '',
+    handle_path: message.handle_path,
+    order_info: JSON.stringify(message.order_info),
+    is_read: 1,
     created_at: now,
   })
 }

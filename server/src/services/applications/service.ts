@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
-import type { ApplicationKind, ApplicationRow, Programme } from '../../db/tables/applications'
-import { AppError } from '../../plugins/envelope'
+import type { ApplicationKind, ApplicationRow, FormColumn, Programme } from '../../db/tables/applications'
+import { refuse } from '../../errors'
 import {
   findCurrentApplication,
   findOwnApplication,
@@ -12,10 +12,11 @@ import {
   updateApplication,
   updateApplicationFrom,
 } from '../../repositories/applications'
-import { storedNameOfDocument, removeOlderDocuments } from '../documents/store'
+import type { AppContext } from '../context'
+import { removeOlderDocuments, storedNameOfDocument } from '../documents/store'
 import { initialValues } from './fields'
-import { assertComplete, checkFormReferences, readFormParams, type FormValues } from './form'
-import { FORM_PURPOSE, storePrintableForm, type DocumentDirs } from './printable'
+import { assertComplete, claimFormReferences, readFormParams, type FormValues } from './form'
+import { FORM_PURPOSE, storePrintableForm } from './printable'
 import { applicationRecord, applicationSummary, type ApplicationRecord, type ApplicationSummary, type ApplyStatusSummary } from './records'
 import { isEditable, isProgramme, kindOfProgramme, STATUS, statusText } from './status'
 import { publicAddress } from './uploads'
@@ -26,45 +27,53 @@ export const APPLICATION_MESSAGES = {
   allocated: '申请已配房，不能再修改',
   badProgramme: '申请类别有误',
   busy: '申请正在保存，请稍后再试',
+  notFound: '申请不存在',
 } as const
 
-export interface ApplicationSettings extends DocumentDirs {
-  publicUrl: string
-}
+/** What the applications' services work with. */
+export type ApplicationContext = Pick<AppContext, 'db' | 'settings' | 'clock'>
 
 /** The programme a joinApply names: the kind's own, or the public-rental one on the senior-talent form. */
 function programmeOf(kind: ApplicationKind, value: string | undefined): Programme | undefined {
   const programme = (value ?? '').trim()
   if (programme === '') return undefined
-  if (!isProgramme(programme) || kindOfProgramme(programme) !== kind) throw new AppError(APPLICATION_MESSAGES.badProgramme)
+  if (!isProgramme(programme) || kindOfProgramme(programme) !== kind) throw refuse(APPLICATION_MESSAGES.badProgramme)
   return programme
 }
 
 /**
- * The record the form loads: the application named by `originId` if it is
- * this resident's and of this kind, else the current one; undefined when
- * there is none (another resident's number reads as none).
+ * The record the form loads: without `originId` the current application,
+ * undefined when there is none (the form starts empty); with it, the one it
+ * names, refused as not found unless it is this resident's, of this kind and
+ * not deleted.
  */
 export async function applicationForForm(db: Db, residentId: number, kind: ApplicationKind, originId: number | undefined, publicUrl: string): Promise<ApplicationRecord | undefined> {
-  const row = originId === undefined ? await findCurrentApplication(db, residentId, kind) : await findOwnApplication(db, residentId, kind, originId)
-  return row === undefined ? undefined : applicationRecord(row, publicUrl)
+  if (originId === undefined) {
+    const current = await findCurrentApplication(db, residentId, kind)
+    return current === undefined ? undefined : applicationRecord(current, publicUrl)
+  }
+  const row = await findOwnApplication(db, residentId, kind, originId)
+  if (row === undefined) throw refuse(APPLICATION_MESSAGES.notFound)
+  return applicationRecord(row, publicUrl)
 }
 
 export interface SaveRequest {
   residentId: number
   kind: ApplicationKind
-  params: Record<string, string | undefined>
+  /** the form's fields as sent; others are ignored */
+  params: Record<string, unknown>
   /** `allForm` 1: check completeness and submit for review */
   submit: boolean
   now: number
 }
 
-async function saveOnce(db: Db, request: SaveRequest, values: FormValues, programme: Programme | undefined): Promise<ApplicationRow> {
+async function saveOnce(ctx: ApplicationContext, request: SaveRequest, sent: FormValues, images: Map<FormColumn, string[]>, programme: Programme | undefined): Promise<ApplicationRow> {
   const { residentId, kind, now } = request
-  return db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
+    const values = await claimFormReferences({ db: trx, settings: ctx.settings, clock: ctx.clock }, kind, residentId, sent, images)
     const current = await findCurrentApplication(trx, residentId, kind)
-    if (current?.status === STATUS.approved) throw new AppError(APPLICATION_MESSAGES.approved)
-    if (current?.status === STATUS.allocated) throw new AppError(APPLICATION_MESSAGES.allocated)
+    if (current?.status === STATUS.approved) throw refuse(APPLICATION_MESSAGES.approved)
+    if (current?.status === STATUS.allocated) throw refuse(APPLICATION_MESSAGES.allocated)
     let id: number
     if (current !== undefined && isEditable(current.status)) {
       id = current.id
@@ -95,7 +104,7 @@ async function submit(db: Db, row: ApplicationRow, now: number): Promise<Applica
   assertComplete(row.kind, row, true)
   // a sent-back application returns to review; the reason has been dealt with
   const update = { status: STATUS.reviewing, submitted_at: now, check_remark: '', updated_at: now }
-  if (!await updateApplicationFrom(db, row.id, row.status, update)) throw new AppError(APPLICATION_MESSAGES.busy)
+  if (!await updateApplicationFrom(db, row.id, row.status, update)) throw refuse(APPLICATION_MESSAGES.busy)
   return { ...row, ...update }
 }
 
@@ -104,30 +113,29 @@ async function submit(db: Db, row: ApplicationRow, now: number): Promise<Applica
  * of the kind (starting one when there is none, or after a rejection), and
  * with `submit` sends it for review once it is complete.
  */
-export async function saveApplication(db: Db, request: SaveRequest, publicUrl: string): Promise<ApplicationRow> {
-  const { values, images } = readFormParams(request.kind, request.params, publicUrl)
-  const programme = programmeOf(request.kind, request.params.programme)
-  await checkFormReferences(db, request.kind, request.residentId, values, images)
+export async function saveApplication(ctx: ApplicationContext, request: SaveRequest): Promise<ApplicationRow> {
+  const { values, images } = readFormParams(request.kind, request.params)
+  const programme = programmeOf(request.kind, typeof request.params.programme === 'string' ? request.params.programme : undefined)
   let row: ApplicationRow
   try {
-    row = await saveOnce(db, request, values, programme)
+    row = await saveOnce(ctx, request, values, images, programme)
   } catch (error) {
     if (!isUniqueViolation(error)) throw error
     // a second request of the same resident started the application meanwhile: save into it
     try {
-      row = await saveOnce(db, request, values, programme)
+      row = await saveOnce(ctx, request, values, images, programme)
     } catch (again) {
-      if (isUniqueViolation(again)) throw new AppError(APPLICATION_MESSAGES.busy)
+      if (isUniqueViolation(again)) throw refuse(APPLICATION_MESSAGES.busy)
       throw again
     }
   }
-  return request.submit ? submit(db, row, request.now) : row
+  return request.submit ? submit(ctx.db, row, request.now) : row
 }
 
 /** checkApplyDone: refuses, naming what is missing, unless the current application is complete. */
 export async function checkApplicationComplete(db: Db, residentId: number, kind: ApplicationKind): Promise<void> {
   const current = await findCurrentApplication(db, residentId, kind)
-  if (current === undefined) throw new AppError(APPLICATION_MESSAGES.noApplication)
+  if (current === undefined) throw refuse(APPLICATION_MESSAGES.noApplication)
   // approved and allocated ones were complete when reviewed
   if (current.status === STATUS.approved || current.status === STATUS.allocated) return
   assertComplete(kind, current, false)
@@ -138,9 +146,10 @@ export async function checkApplicationComplete(db: Db, residentId: number, kind:
  * application. `fresh` builds it from the record as it stands now (the
  * older copy goes); otherwise the last one built is reused while it exists.
  */
-export async function printableFormAddress(db: Db, settings: ApplicationSettings, residentId: number, kind: ApplicationKind, fresh: boolean, now: number): Promise<string> {
+export async function printableFormAddress(ctx: ApplicationContext, residentId: number, kind: ApplicationKind, fresh: boolean, now: number): Promise<string> {
+  const { db, settings } = ctx
   const current = await findCurrentApplication(db, residentId, kind)
-  if (current === undefined) throw new AppError(APPLICATION_MESSAGES.noApplication)
+  if (current === undefined) throw refuse(APPLICATION_MESSAGES.noApplication)
   const existing = storedNameOfDocument(current.form_file_url)
   if (!fresh && existing !== undefined && existsSync(join(settings.documentDir, existing))) return publicAddress(current.form_file_url, settings.publicUrl)
   const stored = await storePrintableForm(db, settings, current, now)

@@ -106,8 +106,35 @@ function employerBox(doc: DocumentWriter, height: number, marks: SampleMarks | u
   if (marks) doc.seal(A4.width - doc.margin.right - 95, top + height - 52, 42, marks.seal)
 }
 
-function reviewBox(doc: DocumentWriter, title: string, height: number): void {
-  doc.box({ title, height, footer: ['经办人：　　　　　　（盖章）', '　　年　　月　　日'] })
+interface ClosingPage {
+  headings: [materials: string, review: string]
+  contractLabel: string
+  signedPage: number
+  /** fields the reviewers fill in, above their opinions */
+  staffRows?: Cell[][]
+  reviewers: string[]
+  notes: string[]
+}
+
+const REVIEW_BOX_HEIGHT = 145
+
+/** The last page: the materials uploaded, the reviewers' opinions and how to fill in the form; then the running header. */
+async function closingPage(doc: DocumentWriter, form: PrintableForm, marks: SampleMarks | undefined, page: ClosingPage): Promise<void> {
+  await section(doc, page.headings[0])
+  doc.table({ columns: [0.8, 5, 1.6], rowHeight: 22, rows: materialRows(form.values, page.contractLabel, page.signedPage) })
+  await section(doc, page.headings[1])
+  if (page.staffRows) {
+    doc.table({ columns: [1.6, 5.8], rows: page.staffRows })
+    doc.space(8)
+  }
+  page.reviewers.forEach((title, index) => {
+    if (index > 0) doc.space(8)
+    doc.box({ title, height: REVIEW_BOX_HEIGHT, footer: ['经办人：　　　　　　（盖章）', '　　年　　月　　日'] })
+  })
+  await section(doc, '填表说明')
+  doc.text([...page.notes, `${page.notes.length + 1}. 所填信息须与上传的证件、合同及学历材料一致。`].join('\n'), { size: 9.5 })
+  doc.furnish(printHeader(form, form.values.name))
+  if (marks) doc.watermark('样张')
 }
 
 /**
@@ -187,21 +214,16 @@ export async function buildCollegeForm(form: PrintableForm, marks?: SampleMarks)
 
   // page 3: materials and the reviewers' part
   doc.addPage()
-  await section(doc, '八、申报材料清单')
-  doc.table({ columns: [0.8, 5, 1.6], rowHeight: 22, rows: materialRows(v, '劳动合同或事业单位聘用合同', 2) })
-  await section(doc, '九、审核意见（以下由审核部门填写）')
-  reviewBox(doc, '区（县）人力资源和社会保障部门初审意见：', 150)
-  doc.space(8)
-  reviewBox(doc, '澄岚市住房保障服务中心复审意见：', 150)
-  await section(doc, '填表说明')
-  doc.text([
-    '1. 本表共三页，请用A4纸打印，不得自行修改表格格式，否则将驳回申请。',
-    '2. 第二页须由申请人签字并由所在单位填写意见、加盖公章，只需上传第二页的扫描件或照片。',
-    '3. 所填信息须与上传的证件、合同及学历材料一致。',
-  ].join('\n'), { size: 9.5 })
-
-  doc.furnish(printHeader(form, v.name))
-  if (marks) doc.watermark('样张')
+  await closingPage(doc, form, marks, {
+    headings: ['八、申报材料清单', '九、审核意见（以下由审核部门填写）'],
+    contractLabel: '劳动合同或事业单位聘用合同',
+    signedPage: 2,
+    reviewers: ['区（县）人力资源和社会保障部门初审意见：', '澄岚市住房保障服务中心复审意见：'],
+    notes: [
+      '1. 本表共三页，请用A4纸打印，不得自行修改表格格式，否则将驳回申请。',
+      '2. 第二页须由申请人签字并由所在单位填写意见、加盖公章，只需上传第二页的扫描件或照片。',
+    ],
+  })
   return doc.save()
 }
 
@@ -249,22 +271,16 @@ export async function buildEliteForm(form: PrintableForm, marks?: SampleMarks): 
 
   // page 2: materials and the reviewers' part
   doc.addPage()
-  await section(doc, '申报材料清单')
-  doc.table({ columns: [0.8, 5, 1.6], rowHeight: 22, rows: materialRows(v, '合同、合作协议、任职挂职文件等', 1) })
-  await section(doc, '审核意见（以下由审核部门填写）')
-  doc.table({ columns: [1.6, 5.8], rows: [[label('人才证书编号'), value(v.base_zhengshu_no)]] })
-  doc.space(8)
-  reviewBox(doc, '人才工作主管部门审核意见：', 140)
-  doc.space(8)
-  reviewBox(doc, '澄岚市住房保障服务中心审核意见：', 140)
-  await section(doc, '填表说明')
-  doc.text([
-    '1. 本表共两页，请用A4纸打印，不得自行修改表格格式，否则将驳回申请。',
-    '2. 请勾选需要勾选的内容；第一页须由申请人签字、所在单位填写意见并加盖公章，只需上传第一页的扫描件或照片。',
-    '3. 所填信息须与上传的证件、合同及学历材料一致。',
-  ].join('\n'), { size: 9.5 })
-
-  doc.furnish(printHeader(form, v.name))
-  if (marks) doc.watermark('样张')
+  await closingPage(doc, form, marks, {
+    headings: ['申报材料清单', '审核意见（以下由审核部门填写）'],
+    contractLabel: '合同、合作协议、任职挂职文件等',
+    signedPage: 1,
+    staffRows: [[label('人才证书编号'), value(v.base_zhengshu_no)]],
+    reviewers: ['人才工作主管部门审核意见：', '澄岚市住房保障服务中心审核意见：'],
+    notes: [
+      '1. 本表共两页，请用A4纸打印，不得自行修改表格格式，否则将驳回申请。',
+      '2. 请勾选需要勾选的内容；第一页须由申请人签字、所在单位填写意见并加盖公章，只需上传第一页的扫描件或照片。',
+    ],
+  })
   return doc.save()
 }

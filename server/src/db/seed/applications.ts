@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { insertApplication, updateApplication } from '../../repositories/applications'
 import { insertAreas } from '../../repositories/areas'
+import { markResidentUploadsReferenced } from '../../repositories/uploads'
 import { findResidentsByCardNo, insertResident } from '../../repositories/residents'
 import { initialValues } from '../../services/applications/fields'
 import { storeMoveInNotice } from '../../services/applications/printable'
@@ -13,7 +14,7 @@ import { storeImage } from '../../services/files'
 import { SAMPLES_DIR } from '../../services/documents/samples'
 import { randomAlphanumeric, SAMPLE_PAGES } from '../../settings'
 import type { Db } from '../database'
-import type { SeedStep, StepContext } from '../seed'
+import type { SeedStep, StepContext } from './step'
 import type { ApplicationKind, ApplicationRow, ApplicationStatus, FormColumn, Programme } from '../tables/applications'
 import { demoContract, demoDiploma, demoIdCard, demoPhoto, type DemoImage } from './demoImages'
 
@@ -159,6 +160,8 @@ interface DrawnPictures {
 async function storePictures(trx: Db, context: StepContext, residentId: number, person: Person, raw: DrawnPictures): Promise<DemoPictures> {
   const store = async (image: DemoImage) => {
     const stored = await storeImage(trx, context.dirs.uploadDir, { ...image, uploader: { kind: 'resident', id: residentId } }, context.now)
+    // held by the applications written next: the clean-up keeps them
+    await markResidentUploadsReferenced(trx, residentId, [stored.storedName], context.now)
     return uploadPath(stored.storedName)
   }
   const photo = await store(await demoPhoto(person.shirt))
