@@ -1,53 +1,38 @@
 // Residents and applications made through the server's own API, so that each test starts from what it needs.
-import { OPERATION_PATHS, signRecord, type Envelope, type ParamRecord } from '@chenglan/protocol'
-import type { BrowserContext, Page } from 'playwright-core'
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { APP_BUILD, CLIENT_ENV, OPERATION_PATHS, signRecord, withStandingParams, type ParamRecord } from '@chenglan/protocol'
+import type { BrowserContext } from 'playwright-core'
+import type { GeneratedImage } from '../support/images'
 import { operatorSmsCode, type RunningServer } from '../support/server'
+import { callApi, signedIn } from '../support/session'
 import { TEST_APP_ID, TEST_APP_SECRET } from '../support/settings'
 
-const credentials = { appid: TEST_APP_ID, secret: TEST_APP_SECRET }
-const STORAGE_PREFIX = 'chenglan:'
+const PASSWORD = 'resident-pass-1'
 
-export interface Session {
-  token: string
-  userInfo: Record<string, unknown> & { id: number }
+export interface Resident {
   cardNo: string
   phone: string
   name: string
-}
-
-function signed(params: ParamRecord, act: string, token = ''): Record<string, string> {
-  const record: ParamRecord = { is_dev: false, build: 201, access_token: token, env: 'app', ...params, act }
-  for (const key of Object.keys(record)) if (record[key] === '' || record[key] === undefined || record[key] === null) delete record[key]
-  signRecord(record, credentials, Math.floor(Date.now() / 1000))
-  return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)]))
-}
-
-/** One signed operation; resolves with the envelope whatever its code. */
-export async function call(server: RunningServer, path: string, params: ParamRecord = {}, token = ''): Promise<Envelope> {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(signed(params, path, token)),
-  })
-  return await response.json() as Envelope
+  /** the session of the API calls the test makes as the resident */
+  token: string
 }
 
 /** One signed operation that must succeed; resolves with its `data`. */
 export async function ok<T = unknown>(server: RunningServer, path: string, params: ParamRecord = {}, token = ''): Promise<T> {
-  const reply = await call(server, path, params, token)
+  const reply = await callApi<T>(server, path, params, token)
   if (reply.code !== undefined && reply.code !== 1) throw new Error(`${path} refused: ${reply.msg}`)
   return reply.data as T
 }
 
 /** Uploads one picture as the resident; resolves with its address. */
-export async function upload(server: RunningServer, token: string, image: { name: string, mimeType: string, buffer: Buffer }): Promise<string> {
+export async function upload(server: RunningServer, token: string, image: GeneratedImage): Promise<string> {
+  const fields = withStandingParams({ is_dev: false, build: APP_BUILD, access_token: token, env: CLIENT_ENV }, { channel: 'app', act: OPERATION_PATHS.upfile })
+  signRecord(fields, { appid: TEST_APP_ID, secret: TEST_APP_SECRET }, Math.floor(Date.now() / 1000))
   const form = new FormData()
-  for (const [key, value] of Object.entries(signed({ channel: 'app' }, OPERATION_PATHS.upfile, token))) form.append(key, value)
+  // the signed fields come before the file, as the server reads them
+  for (const [key, value] of Object.entries(fields)) if (value !== '' && value !== undefined && value !== null) form.append(key, String(value))
   form.append('funupload', new Blob([new Uint8Array(image.buffer)], { type: image.mimeType }), image.name)
   const response = await fetch(`${server.url}/api${OPERATION_PATHS.upfile}`, { method: 'POST', body: form })
-  const reply = await response.json() as Envelope
+  const reply = await response.json() as { code?: number, msg?: string, data?: unknown }
   if (reply.code !== 1 || typeof reply.data !== 'string') throw new Error(`upload refused: ${reply.msg}`)
   return reply.data
 }
@@ -65,27 +50,19 @@ function freshIdentity(): { cardNo: string, phone: string } {
   return { cardNo: `${body}${ID_CHECK[sum % 11]}`, phone: `139${unique}${serial % 10}` }
 }
 
-/** Registers a resident with an SMS code (read as the operator reads it) and signs them in. */
-export async function newResident(server: RunningServer, name: string): Promise<Session> {
+/** Registers a resident with an SMS code (read as the operator reads it), signed in for the test's own calls. */
+export async function newResident(server: RunningServer, name: string): Promise<Resident> {
   const { cardNo, phone } = freshIdentity()
-  const password = 'resident-pass-1'
   const bizId = await ok<string>(server, OPERATION_PATHS.sendSms, { phone, type: 'register' })
   const captcha = await operatorSmsCode(server, phone, 'register')
-  await ok(server, OPERATION_PATHS.register, { phone, real_name: name, card_no: cardNo, card_type: '身份证', password, captcha, BizId: bizId })
-  const signedIn = await ok<{ access_token: string, userInfo: Session['userInfo'] }>(server, OPERATION_PATHS.userUniLogin, { login_method: 'phone_pwd', card_no: cardNo, password })
-  return { token: signedIn.access_token, userInfo: signedIn.userInfo, cardNo, phone, name }
+  await ok(server, OPERATION_PATHS.register, { phone, real_name: name, card_no: cardNo, card_type: '身份证', password: PASSWORD, captcha, BizId: bizId })
+  const signIn = await ok<{ access_token: string }>(server, OPERATION_PATHS.userUniLogin, { login_method: 'phone_pwd', card_no: cardNo, password: PASSWORD })
+  return { cardNo, phone, name, token: signIn.access_token }
 }
 
-/** Puts the session into the app's device store, the way a sign-in leaves it, before the app starts. */
-export async function signInBrowser(context: BrowserContext, session: Session): Promise<void> {
-  await context.addInitScript(({ prefix, token, userInfo }) => {
-    // only once: a reload must find what the app itself stored meanwhile
-    if (localStorage.getItem(`${prefix}fixture`) !== null) return
-    localStorage.setItem(`${prefix}fixture`, '1')
-    localStorage.setItem(`${prefix}access_token`, JSON.stringify(token))
-    localStorage.setItem(`${prefix}userInfo`, JSON.stringify(userInfo))
-    localStorage.setItem(`${prefix}user_id`, JSON.stringify(userInfo.id))
-  }, { prefix: STORAGE_PREFIX, token: session.token, userInfo: session.userInfo })
+/** The phone of the context starts signed in as the resident. */
+export async function signInPhone(context: BrowserContext, server: RunningServer, resident: Resident): Promise<void> {
+  await signedIn(context, server, resident.cardNo, PASSWORD)
 }
 
 export interface Pictures {
@@ -97,21 +74,21 @@ export interface Pictures {
 }
 
 /** Uploads the pictures a complete application names. */
-export async function uploadPictures(server: RunningServer, session: Session, image: { name: string, mimeType: string, buffer: Buffer }): Promise<Pictures> {
-  const one = () => upload(server, session.token, image)
+export async function uploadPictures(server: RunningServer, resident: Resident, image: GeneratedImage): Promise<Pictures> {
+  const one = () => upload(server, resident.token, image)
   const [picture, card, work, xueli, scan] = await Promise.all([one(), one(), one(), one(), one()])
   return { picture, card: [card], work: [work], xueli: [xueli], scan }
 }
 
 /** A complete college-graduate record of the resident. */
-export function collegeRecord(session: Session, pictures: Pictures): ParamRecord {
+export function collegeRecord(resident: Resident, pictures: Pictures): ParamRecord {
   return {
     picture: pictures.picture,
-    name: session.name,
+    name: resident.name,
     sex: '女',
     card_type: '身份证',
-    card_no: session.cardNo,
-    phone: session.phone,
+    card_no: resident.cardNo,
+    phone: resident.phone,
     email: 'applicant@example.com',
     minzu: '汉族',
     area: 472,
@@ -138,26 +115,8 @@ export function collegeRecord(session: Session, pictures: Pictures): ParamRecord
 }
 
 /** Sends a complete college-graduate application for review; resolves with its number. */
-export async function submitCollegeApplication(server: RunningServer, session: Session, pictures: Pictures): Promise<number> {
-  await ok(server, OPERATION_PATHS.sendApplyByCollege, { ...collegeRecord(session, pictures), allForm: 1 }, session.token)
-  const record = await ok<{ id: number }>(server, OPERATION_PATHS.getApplyInfoByCollege, {}, session.token)
+export async function submitCollegeApplication(server: RunningServer, resident: Resident, pictures: Pictures): Promise<number> {
+  await ok(server, OPERATION_PATHS.sendApplyByCollege, { ...collegeRecord(resident, pictures), allForm: 1 }, resident.token)
+  const record = await ok<{ id: number }>(server, OPERATION_PATHS.getApplyInfoByCollege, {}, resident.token)
   return record.id
-}
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-/**
- * The accessibility rules axe finds broken in what is on screen (or under
- * `selector`), as "rule: targets" lines; `disabled` names rules left out.
- * Run through the debugging protocol, so the app's content security policy
- * stays as it is.
- */
-export async function axeViolations(page: Page, selector?: string, disabled: readonly string[] = []): Promise<string[]> {
-  if (!await page.evaluate(() => 'axe' in window)) await page.evaluate(axeSource)
-  return page.evaluate(async ({ include, off }) => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string, nodes: Array<{ target: unknown[] }> }> }> } }).axe
-    const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]))
-    const result = await axe.run(include ? { include: [include] } : document, { resultTypes: ['violations'], rules })
-    return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
-  }, { include: selector, off: [...disabled] })
 }

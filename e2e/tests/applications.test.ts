@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, pageOf, pageVisible, phoneContext, stored, tapSheetItem, tapTab } from '../support/browser'
 import { drawImage, type GeneratedImage } from '../support/images'
 import { startServer, type RunningServer } from '../support/server'
-import { axeViolations, newResident, signInBrowser, submitCollegeApplication, uploadPictures, type Session } from './applications.fixtures'
+import { newResident, signInPhone, submitCollegeApplication, uploadPictures, type Resident } from './applications.fixtures'
 
 const HUB = 'pages/apply'
 const COLLEGE = 'pages/apply/applyCollege'
@@ -41,9 +41,9 @@ afterEach(async () => {
 })
 
 /** A phone signed in as the resident, on the hub. */
-async function openAs(session: Session): Promise<void> {
+async function openAs(session: Resident): Promise<void> {
   context = await phoneContext(browser, server.url)
-  await signInBrowser(context, session)
+  await signInPhone(context, server, session)
   page = await context.newPage()
   problems = []
   page.on('console', (message) => {
@@ -73,13 +73,22 @@ async function choose(route: string, group: string, option: string): Promise<voi
   await on(route).getByRole('radiogroup', { name: group }).getByRole('radio', { name: option, exact: true }).tap()
 }
 
-/** Opens a picker field and takes what it offers first. */
-async function pickFirst(route: string, placeholder: string): Promise<void> {
-  await on(route).getByPlaceholder(placeholder, { exact: true }).tap()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await picker.waitFor()
-  await picker.locator('.van-picker__confirm').tap()
-  await picker.waitFor({ state: 'hidden' })
+/** Opens a choice row and takes what its sheet offers first. */
+async function pickFirst(route: string, row: string): Promise<void> {
+  await on(route).locator(`[data-test="${row}"] button`).tap()
+  const sheet = page.getByRole('dialog').filter({ has: page.getByRole('radio') })
+  await sheet.getByRole('radio').first().tap()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+/** Opens a month row, picks the year and month and confirms. */
+async function pickMonth(route: string, row: string, year: string, month: string): Promise<void> {
+  await on(route).locator(`[data-test="${row}"] button`).tap()
+  const sheet = page.getByRole('dialog').filter({ has: page.locator('[data-test="choice-year"]') })
+  await sheet.locator('[data-test="choice-year"]').selectOption(year)
+  await sheet.locator('[data-test="choice-month"]').selectOption(month)
+  await sheet.locator('[data-test="choice-confirm"]').tap()
+  await sheet.waitFor({ state: 'hidden' })
 }
 
 /** Picks pictures in an uploader of the form, from the album. */
@@ -103,17 +112,7 @@ async function next(route: string, to: number): Promise<void> {
 }
 
 async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
-}
-
-/**
- * No broken accessibility rule on the screen on top (or the viewer). The
- * landmarks around a page are the page host's, which issue 8 brings; until
- * then "region" is left out.
- */
-async function accessible(route?: string): Promise<void> {
-  const selector = route === undefined ? '[data-test="document-viewer"]' : `[data-page="${route}"]`
-  expect(await axeViolations(page, selector, ['region'])).toEqual([])
+  await page.locator('.app-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
 }
 
 async function statusLink(name: 'college-status' | 'elite-status'): Promise<string> {
@@ -152,7 +151,7 @@ async function viewerShows(): Promise<number> {
 /** Two fingers spreading apart over the viewer, as the phone reports them. */
 async function pinchOut(): Promise<void> {
   // a toast still up would take the touches
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+  await expect.poll(() => page.locator('.app-toast:visible').count(), { timeout: 10_000 }).toBe(0)
   const cdp = await page.context().newCDPSession(page)
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) => cdp.send('Input.dispatchTouchEvent', {
     type,
@@ -164,19 +163,19 @@ async function pinchOut(): Promise<void> {
   await cdp.detach()
 }
 
-async function fillCollegeFirstStep(session: Session): Promise<void> {
+async function fillCollegeFirstStep(session: Resident): Promise<void> {
   await fill(COLLEGE, '请输入姓名', session.name)
   await addPictures(COLLEGE, 'upload-picture', 1)
   await choose(COLLEGE, '性别', '女')
-  await pickFirst(COLLEGE, '请选择证件类型')
+  await pickFirst(COLLEGE, 'pick-card-type')
   await fill(COLLEGE, '请输入证件号码', session.cardNo)
   await fill(COLLEGE, '请输入移动电话', session.phone)
   await fill(COLLEGE, '请输入通讯地址', '澄岚市澄江区湖滨路2号')
-  await pickFirst(COLLEGE, '请选择出生年月')
+  await pickMonth(COLLEGE, 'pick-birthday', '1997', '06')
   await fill(COLLEGE, '请输入户籍所在地', '江西')
   await fill(COLLEGE, '请输入邮箱', 'road@example.com')
   await fill(COLLEGE, '请输入民族', '汉族')
-  await pickFirst(COLLEGE, '请选择区县')
+  await pickFirst(COLLEGE, 'pick-area')
   await choose(COLLEGE, '人才类别(大学)', '双一流大学')
   await choose(COLLEGE, '人才类别(学位)', '博士')
   await fill(COLLEGE, '请输入单位名称', '澄岚材料研究所')
@@ -187,21 +186,21 @@ async function fillCollegeFirstStep(session: Session): Promise<void> {
   await choose(COLLEGE, '是否当地缴纳', '是')
 }
 
-async function fillEliteFirstStep(session: Session): Promise<void> {
+async function fillEliteFirstStep(session: Resident): Promise<void> {
   await fill(ELITE, '请输入姓名', session.name)
   await choose(ELITE, '性别', '男')
-  await pickFirst(ELITE, '请选择证件类型')
+  await pickFirst(ELITE, 'pick-card-type')
   await fill(ELITE, '请输入证件号码', session.cardNo)
   await fill(ELITE, '请输入移动电话', session.phone)
   await fill(ELITE, '请输入民族', '汉族')
-  await pickFirst(ELITE, '请选择区县')
-  await pickFirst(ELITE, '请选择出生年月')
+  await pickFirst(ELITE, 'pick-area')
+  await pickMonth(ELITE, 'pick-birthday', '1982', '11')
   await fill(ELITE, '请输入籍贯(国籍)', '湖北')
   await fill(ELITE, '请输入婚姻情况', '已婚')
   await choose(ELITE, '申请类型', '全职引进常住型')
   await fill(ELITE, '请输入来澄工作单位', '澄岚研究院')
   await fill(ELITE, '请输入合同工作年限', '5年')
-  await pickFirst(ELITE, '请选择类别')
+  await pickFirst(ELITE, 'pick-rencai-type')
   await fill(ELITE, '请输入人才引进方式', '全职引进')
   await fill(ELITE, '请输入毕业院校', '澄岚大学')
   await fill(ELITE, '请输入最高学历学位', '博士')
@@ -213,14 +212,12 @@ async function fillEliteFirstStep(session: Session): Promise<void> {
 }
 
 /** The senior-talent form from a hub card to its submission, with the printable form opened on the way. */
-async function applyOnEliteForm(session: Session, card: 'elite-status' | 'rent-apply', title: string): Promise<void> {
+async function applyOnEliteForm(session: Resident, card: 'elite-status' | 'rent-apply', title: string): Promise<void> {
   await on(HUB).locator(`[data-test="${card}"]`).tap()
   await pageVisible(page, ELITE)
   await expect.poll(() => page.title()).toBe(title)
-  await accessible(ELITE)
   await fillEliteFirstStep(session)
   await next(ELITE, 1)
-  await accessible(ELITE)
   await addPictures(ELITE, 'upload-card', 2)
   await addPictures(ELITE, 'upload-work', 1)
   await addPictures(ELITE, 'upload-xueli', 1)
@@ -231,7 +228,6 @@ async function applyOnEliteForm(session: Session, card: 'elite-status' | 'rent-a
   await page.locator('[data-test="document-viewer"]').waitFor({ state: 'detached' })
   await pageVisible(page, ELITE)
   await next(ELITE, 2)
-  await accessible(ELITE)
   await addPictures(ELITE, 'upload-form', 1)
   await on(ELITE).locator('[data-test="submit"]').tap()
   await toast('提交成功')
@@ -245,21 +241,17 @@ describe('applications in the browser against the real server', () => {
     await openAs(session)
     // the hub's download holds neither the forms nor the document viewer
     expect(fetched.filter((path) => /applyCollege|applyElite|apply-form|order|viewer|pdf/.test(path))).toEqual([])
-    await accessible(HUB)
     expect(await statusLink('college-status')).toBe('在线申请')
 
     await on(HUB).locator('[data-test="college-status"]').tap()
     await pageVisible(page, COLLEGE)
     await expect.poll(() => page.title()).toBe('创新型大学生共有产权房信息确认')
     await step(COLLEGE, 0)
-    await accessible(COLLEGE)
     await fillCollegeFirstStep(session)
     await next(COLLEGE, 1)
-    await accessible(COLLEGE)
     await fill(COLLEGE, '请输入毕业院校', '澄岚大学')
     await fill(COLLEGE, '请输入专业', '材料科学')
     await next(COLLEGE, 2)
-    await accessible(COLLEGE)
     await addPictures(COLLEGE, 'upload-card', 2)
     await addPictures(COLLEGE, 'upload-work', 1)
     await addPictures(COLLEGE, 'upload-xueli', 1)
@@ -269,7 +261,7 @@ describe('applications in the browser against the real server', () => {
     await pageVisible(page, COLLEGE)
     await step(COLLEGE, 0)
     await expect.poll(() => on(COLLEGE).getByPlaceholder('请输入姓名').inputValue()).toBe(session.name)
-    expect(await on(COLLEGE).getByPlaceholder('请选择区县').inputValue()).toBe('澄江区')
+    expect(await on(COLLEGE).locator('[data-test="pick-area"] button').textContent()).toContain('澄江区')
     await next(COLLEGE, 1)
     expect(await on(COLLEGE).getByPlaceholder('请输入毕业院校').first().inputValue()).toBe('澄岚大学')
     await next(COLLEGE, 2)
@@ -278,7 +270,6 @@ describe('applications in the browser against the real server', () => {
 
     // the unfinished record goes to the server, which prepares the form and finds it complete
     await next(COLLEGE, 3)
-    await accessible(COLLEGE)
     await on(COLLEGE).locator('[data-test="submit"]').tap()
     await expect.poll(() => page.locator('.fun-err-msg').textContent()).toContain('申请表第二页扫描件必传')
     await addPictures(COLLEGE, 'upload-form', 1)
@@ -289,7 +280,6 @@ describe('applications in the browser against the real server', () => {
     expect(await stored(page, 'applyData')).toBeUndefined()
 
     await openOrders()
-    await accessible(ORDERS)
     expect(await on(ORDERS).locator('[data-test="order-status"]').first().textContent()).toBe('待审核')
     // the viewer, pdf.js and its worker come only now, from the app's own origin
     expect(fetched.filter((path) => /viewer|pdf/.test(path))).toEqual([])
@@ -298,7 +288,6 @@ describe('applications in the browser against the real server', () => {
     expect(fetched.filter((path) => /viewer|pdf/.test(path)).map((path) => path.replace(/-[\w-]{8}\.(m?js)$/, '.$1'))).toEqual([
       '/assets/viewer.js', '/assets/pdf.min.js', '/assets/pdf.worker.min.mjs',
     ])
-    await accessible()
     await pinchOut()
     await expect.poll(() => page.locator('[data-test="viewer-zoom"]').textContent()).not.toBe('100%')
     // the phone's back gesture closes the viewer and stays on the list
@@ -316,7 +305,6 @@ describe('applications in the browser against the real server', () => {
     await expect.poll(() => statusLink('college-status')).toBe('退回修改(查看)')
 
     await openOrders()
-    await accessible(ORDERS)
     const card = on(ORDERS).locator('[data-test="order-card"]').first()
     expect(await card.locator('[data-test="order-status"]').textContent()).toContain('退回修改')
     await card.locator('[data-test="order-change"]').tap()

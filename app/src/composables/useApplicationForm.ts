@@ -131,10 +131,13 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
   const optionIndex = ref(0)
   const formCheckResult = ref<string[]>([])
   const refMsg = ref<InstanceType<typeof FunErrMsg>>()
+  /** the form's own scroll area, above the bar at the bottom */
+  const scroller = ref<HTMLElement>()
   const areaList = ref<District[]>([])
   const area_idx = ref(-1)
   const later = usePageTimeout()
-  let busy = false
+  /** a call of the steps or the submission is under way; taps wait */
+  const submitting = ref(false)
   /** The record to write fields of. */
   const fields = (): ApplicationRecord => applyData.value
 
@@ -237,7 +240,7 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
 
   function toStep(step: number): void {
     optionIndex.value = step
-    pageScrollTo(0, STEP_SCROLL_MS)
+    pageScrollTo(0, STEP_SCROLL_MS, scroller.value)
   }
 
   function clickStep(): void {
@@ -247,8 +250,8 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
 
   /** Runs server calls one after another, stopping at the first refusal (shown); true when all passed. */
   async function inTurn(calls: ReadonlyArray<() => Promise<unknown>>): Promise<boolean> {
-    if (busy) return false
-    busy = true
+    if (submitting.value) return false
+    submitting.value = true
     try {
       for (const call of calls) await call()
       return true
@@ -256,7 +259,7 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
       handle(reason)
       return false
     } finally {
-      busy = false
+      submitting.value = false
     }
   }
 
@@ -268,7 +271,8 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     const record = composed({ allForm: 1 })
     const sent = await inTurn([() => options.send(record, { tip: SUBMIT_TIP })])
     if (!sent) return
-    busy = true
+    // done: the form stays as it is until the hub shows
+    submitting.value = true
     for (const key of layout.keys) Storage.remove(key)
     toast('提交成功')
     later(() => void linkToEasy(HUB_PATH), RETURN_DELAY_MS)
@@ -281,6 +285,8 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     optionIndex,
     formCheckResult,
     refMsg,
+    scroller,
+    submitting,
     areaList,
     area_idx,
     areaName,

@@ -16,42 +16,42 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function openPicker(): Promise<void> {
-  await wrapper!.find('.van-field').trigger('click')
-  await flush(10)
-}
+const row = () => wrapper!.find('button[aria-haspopup="dialog"]')
+const sheetOptions = () => [...document.querySelectorAll<HTMLElement>('[role="radio"]')]
 
-async function confirm(): Promise<void> {
-  document.querySelector<HTMLElement>('.van-picker__confirm')?.click()
+async function openSheet(): Promise<void> {
+  await row().trigger('click')
   await flush(10)
 }
 
 describe('a choice row', () => {
-  it('shows the chosen text or the placeholder, and reports the index confirmed in its picker', async () => {
+  it('shows the chosen text, named with its title, and reports the option tapped in its sheet', async () => {
     wrapper = mount(ChoiceField, { props: { label: '归属区县', placeholder: '请选择区县', columns: ['澄江区', '岚山区'], selected: 1, value: '岚山区' }, attachTo: document.body })
-    expect(wrapper.find('input').element.value).toBe('岚山区')
-    expect(wrapper.find('label').text()).toBe('归属区县')
-    await openPicker()
-    // it opens on the chosen entry
-    expect(document.querySelector('.van-picker-column__item--selected')?.textContent).toBe('岚山区')
-    await confirm()
-    expect(wrapper.emitted('pick')).toEqual([[1]])
-    await wrapper.setProps({ value: '' })
-    expect(wrapper.find('input').attributes('placeholder')).toBe('请选择区县')
-  })
-
-  it('with nothing chosen opens on the first entry', async () => {
-    wrapper = mount(ChoiceField, { props: { label: '证件类型', columns: ['身份证', '护照'], selected: -1 }, attachTo: document.body })
-    await openPicker()
-    await confirm()
+    expect(row().text()).toBe('岚山区')
+    expect(row().attributes('aria-label')).toBe('归属区县 岚山区')
+    await openSheet()
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? document.querySelector('[role="dialog"]')?.textContent).toContain('归属区县')
+    expect(sheetOptions().map((option) => [option.textContent?.trim(), option.getAttribute('aria-checked')])).toEqual([['澄江区', 'false'], ['岚山区', 'true']])
+    sheetOptions()[0].click()
+    await flush(10)
     expect(wrapper.emitted('pick')).toEqual([[0]])
+    await wrapper.setProps({ value: '' })
+    expect(row().text()).toBe('请选择区县')
   })
 
-  it('without columns picks a year and month, reported as "YYYY-MM"', async () => {
-    wrapper = mount(ChoiceField, { props: { label: '出生年月', value: '1996-04' }, attachTo: document.body })
-    await openPicker()
-    await confirm()
-    expect(wrapper.emitted('pickMonth')).toEqual([['1996-04']])
+  it('without columns offers a year and a month, reported as "YYYY-MM"', async () => {
+    wrapper = mount(ChoiceField, { props: { label: '出生年月', placeholder: '请选择出生年月', value: '1996-04' }, attachTo: document.body })
+    await openSheet()
+    const year = document.querySelector<HTMLSelectElement>('[data-test="choice-year"]')!
+    const month = document.querySelector<HTMLSelectElement>('[data-test="choice-month"]')!
+    expect([year.value, month.value]).toEqual(['1996', '04'])
+    year.value = '1990'
+    year.dispatchEvent(new Event('change'))
+    month.value = '11'
+    month.dispatchEvent(new Event('change'))
+    document.querySelector<HTMLElement>('[data-test="choice-confirm"]')!.click()
+    await flush(10)
+    expect(wrapper.emitted('pickMonth')).toEqual([['1990-11']])
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
 import { acts, mountApp, sent, serve, settle, tapTest, toastTexts, type AppStack, type Answer } from './fixtures'
-import { AREA, AREAS, COLLEGE, COLLEGE_RECORD, bannerLines, currentStep, inputValue, next, pick, removeTile, signIn, storeUploadsByName, tiles } from './apply-fixtures'
+import { AREA, AREAS, COLLEGE, COLLEGE_RECORD, bannerLines, choiceText, currentStep, inputValue, next, pick, removeTile, signIn, storeUploadsByName, tiles } from './apply-fixtures'
 
 const FORM = '/pages/apply/applyCollege'
 const KEYS = ['applyData', 'study_history', 'work_history', 'card_imgs', 'work_hetong', 'xueli_imgs', 'ext_imgs']
@@ -74,7 +74,7 @@ describe('opening the college-graduate form', () => {
     const page = await openForm()
     expect(inputValue(page, '请输入姓名')).toBe('自己填的')
     expect(inputValue(page, '请输入移动电话')).toBe(COLLEGE_RECORD.phone)
-    expect(inputValue(page, '请选择区县')).toBe('岚山区')
+    expect(choiceText(page, 'pick-area')).toBe('岚山区')
     // the saved "--" wins over the record's value, as any saved value does
     expect(savedForm()).toMatchObject({ name: '自己填的', phone: COLLEGE_RECORD.phone, base_shenfen: '--', base_target: '购房', id: 31 })
     await next(page)
@@ -102,7 +102,20 @@ describe('opening the college-graduate form', () => {
   it('shows "请选择区县" while no district of the list matches', async () => {
     answers({ ...COLLEGE_RECORD, area: 999 })
     const page = await openForm()
-    expect(inputValue(page, '请选择区县')).toBe('')
+    expect(choiceText(page, 'pick-area')).toBe('请选择区县')
+  })
+
+  it('picking a district puts its number in the record and its name on the row', async () => {
+    answers(null)
+    const page = await openForm()
+    page.querySelector<HTMLElement>('[data-test="pick-area"] button')!.click()
+    await settle()
+    const options = [...document.querySelectorAll<HTMLElement>('[role="radiogroup"][aria-label="归属区县"] [role="radio"]')]
+    expect(options.map((option) => option.textContent?.trim())).toEqual(['澄江区', '岚山区'])
+    options[1].click()
+    await settle()
+    expect(choiceText(page, 'pick-area')).toBe('岚山区')
+    expect(savedForm().area).toBe(472)
   })
 })
 
@@ -133,7 +146,7 @@ describe('the first step\'s check', () => {
     const scroll = vi.spyOn(app.navigation, 'pageScrollTo')
     await next(page)
     expect(currentStep(page)).toBe('step-1')
-    expect(scroll).toHaveBeenCalledWith({ scrollTop: 0, duration: 300 })
+    expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ scrollTop: 0, duration: 300, element: page.querySelector('.apply-form__scroll') }))
     await next(page)
     expect(currentStep(page)).toBe('step-2')
   })

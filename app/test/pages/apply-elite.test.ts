@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../doubles/platform'
 import { acts, mountApp, sent, serve, settle, tapTest, toastTexts, type AppStack, type Answer } from './fixtures'
-import { AREA, AREAS, ELITE, ELITE_RECORD, bannerLines, currentStep, inputValue, next, pick, removeTile, signIn, storeUploadsByName, tiles } from './apply-fixtures'
+import { AREA, AREAS, ELITE, ELITE_RECORD, bannerLines, choiceText, currentStep, inputValue, next, pick, removeTile, signIn, storeUploadsByName, tiles } from './apply-fixtures'
 
 const FORM = '/pages/apply/applyElite'
 const KEYS = ['applyDataTempByElite', 'card_imgs_edit', 'work_hetong_edit', 'xueli_imgs_edit', 'ext_imgs_edit']
@@ -81,11 +81,11 @@ describe('opening the senior-talent form', () => {
 
   it.each([
     ['one of the three', '任职、挂职干部', '任职、挂职干部'],
-    ['none of the three', '海外引进', ''],
+    ['none of the three', '海外引进', '请选择类别'],
   ])('a recorded category that is %s shows as "%s" in the picker', async (_case, category, shown) => {
     answers({ ...ELITE_RECORD, base_rencai_type: category })
     const page = await openForm()
-    expect(inputValue(page, '请选择类别')).toBe(shown)
+    expect(choiceText(page, 'pick-rencai-type')).toBe(shown)
     expect(savedForm().base_rencai_type).toBe(category)
   })
 })

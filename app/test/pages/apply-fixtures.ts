@@ -110,6 +110,11 @@ export async function removeTile(p: TestPlatform, root: ParentNode, uploader: st
   await settle()
 }
 
+/** What a choice row shows: the chosen text, or its placeholder. */
+export function choiceText(root: ParentNode, row: string): string | undefined {
+  return root.querySelector(`[data-test="${row}"] button`)?.textContent?.trim()
+}
+
 export function inputValue(root: ParentNode, placeholder: string): string | undefined {
   return root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)?.value
 }

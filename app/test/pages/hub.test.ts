@@ -142,15 +142,16 @@ describe('the cards', () => {
     expect(query()).toEqual({ name: document })
   })
 
-  it('every link is a button with its text as its name', async () => {
+  it('the status links are buttons and the policy links real links, each named by its text', async () => {
     const page = await openHub()
-    const links = [...page.querySelectorAll('.hub__link')]
-    expect(links).toHaveLength(6)
-    for (const element of links) {
-      expect(element.tagName).toBe('BUTTON')
-      expect(element.getAttribute('type')).toBe('button')
-      expect(element.textContent?.trim()).not.toBe('')
-    }
+    const buttons = [...page.querySelectorAll('button.hub__link')]
+    expect(buttons.map((element) => [element.getAttribute('type'), element.textContent?.trim()])).toEqual([
+      ['button', '在线申请'], ['button', '在线申请'], ['button', '在线申请'], ['button', '在线申请'],
+    ])
+    const links = [...page.querySelectorAll('a.hub__link')]
+    expect(links.map((element) => [element.getAttribute('href'), element.textContent?.trim()])).toEqual([
+      ['/pages/common/page?name=zhengce_college', '政策文件'],
+      ['/pages/common/page?name=zhengce_elite', '政策文件'],
+    ])
   })
 })
-

@@ -15,6 +15,15 @@ export interface PageEntry {
 /** What a failed navigation rejects with. */
 export interface NavigationFailure {
   errMsg: string
+  /** the page's code could not be downloaded (tried twice): worth another try later */
+  loadFailed?: boolean
+}
+
+/** Shown when a page's code cannot be downloaded. */
+export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
+
+export function isLoadFailure(reason: unknown): boolean {
+  return Boolean(reason && typeof reason === 'object' && (reason as NavigationFailure).loadFailed)
 }
 
 export interface NavigationPlatform {
@@ -30,8 +39,11 @@ export interface NavigationPlatform {
   navigateBack(delta?: number): Promise<void>
   /** the stack, bottom first */
   currentPages(): readonly PageEntry[]
-  /** scrolls the top page's content to `scrollTop` over `duration` ms (0: at once) */
-  pageScrollTo(options: { scrollTop: number, duration?: number }): void
+  /**
+   * scrolls the top page's content (or `element`, a scroll area of the page's
+   * own) to `scrollTop` over `duration` ms (0: at once)
+   */
+  pageScrollTo(options: { scrollTop: number, duration?: number, element?: HTMLElement }): void
   /** sets the navigation-bar title of the top page */
   setNavigationBarTitle(title: string): void
   setTabBarBadge(index: number, text: string): void
