@@ -18,6 +18,8 @@ const WANG = 'E12345678'
 const ZHAO = '320102199511230015'
 const COLLEGE_FORM = 'pages/apply/applyCollege'
 const ELITE_FORM = 'pages/apply/applyElite'
+/** the demo tenant, with repair orders in every state */
+const LI = '110101198805052345'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -182,9 +184,110 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await on('pages/order/index').locator('[data-test="order-print"]').first().tap()
     await page.locator('[data-test="viewer-page"] canvas').first().waitFor({ timeout: 30_000 })
   }],
+  ['the repair tab signed in, moved to a category', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '家电维修' }).tap()
+    await on('pages/repair/index').getByRole('button', { name: '家电维修' }).and(page.locator('[aria-current="true"]')).waitFor()
+  }],
+  ['the repair submission', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    await on('pages/repair/repairSubmit').getByRole('button', { name: '厨房' }).tap()
+    await on('pages/repair/repairSubmit').locator('[data-test="address"]').getByText('山岭人才公寓').waitFor()
+  }],
+  ['the repair submission with its error banner', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    await on('pages/repair/repairSubmit').getByRole('button', { name: '提交报修' }).tap()
+    await page.locator('.fun-err-msg').getByText('上门日期必填').waitFor()
+  }],
+  ['the repair submission filled in', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    const form = on('pages/repair/repairSubmit')
+    await form.getByRole('button', { name: '漏水' }).tap()
+    await form.getByLabel('上门日期').fill('2026-03-05')
+    await form.getByLabel('上门开始时间').fill('09:00')
+    await form.getByLabel('上门结束时间').fill('11:00')
+    await form.getByLabel('联系电话').fill('13800000002')
+    await form.getByText('2026-03-05').waitFor()
+  }],
+  ['the repair orders', LI, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').locator('[data-test="order-card"]').first().waitFor()
+  }],
+  ['the repair orders of a resident with none', ZHANG, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').getByText('您还未提交报修工单').waitFor()
+  }],
+  ['a repair order with its repair record', LI, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').locator('[data-test="order-card"]').last().tap()
+    await on('pages/repair/repairOrderDetail').locator('[data-test="repair-record"]').waitFor()
+  }],
+  ['a proof photograph previewed', LI, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').locator('[data-test="order-card"]').last().tap()
+    await on('pages/repair/repairOrderDetail').getByRole('button', { name: '佐证图片1' }).tap()
+    await page.locator('.van-image-preview').waitFor()
+  }],
   ['a screen still to be built', undefined, async () => {
+    await page.goto('/pages/finance/index')
+    await pageVisible(page, 'pages/finance/index')
+  }],
+  ['the home page', undefined, async () => {
+    await page.goto('/pages/home')
+    await on('pages/home').locator('[data-news]').first().waitFor()
+    await on('pages/home').locator('[data-pano]').first().waitFor()
+  }],
+  ['the news list, scrolled with its categories at the top', undefined, async () => {
     await page.goto('/pages/info/index')
-    await pageVisible(page, 'pages/info/index')
+    await on('pages/info/index').locator('[data-news]').nth(9).waitFor()
+    await on('pages/info/index').locator('.page-host__content').evaluate((element) => {
+      element.scrollTop = 300
+      element.dispatchEvent(new Event('scroll'))
+    })
+  }],
+  ['an article', undefined, async () => {
+    await page.goto('/pages/info/info?id=1')
+    await on('pages/info/info').locator('.article__title').waitFor()
+  }],
+  ['a single page (the privacy policy)', undefined, async () => {
+    await page.goto('/pages/common/page?name=secret')
+    await on('pages/common/page').getByText('我们收集的信息及用途').waitFor()
+  }],
+  ['the contact page', undefined, async () => {
+    await page.goto('/pages/common/page?name=conact')
+    await on('pages/common/page').getByText('服务热线').first().waitFor()
+  }],
+  ['the floor plans', undefined, async () => {
+    await page.goto('/pages/pano/index')
+    await on('pages/pano/index').locator('[data-pano]').first().waitFor()
+  }],
+  ['a floor plan\'s panorama', undefined, async () => {
+    await page.goto('/pages/pano/detail?id=1')
+    await page.frameLocator('[data-page="pages/pano/detail"] iframe').locator('body[data-ready="true"]').waitFor({ timeout: 20_000 })
+  }],
+  ['the message center', ZHANG, async () => {
+    await page.goto('/pages/message/messageCenter')
+    await on('pages/message/messageCenter').locator('[data-message]').first().waitFor()
+  }],
+  ['an empty category of the message center', WANG, async () => {
+    await page.goto('/pages/message/messageCenter')
+    await on('pages/message/messageCenter').getByRole('tab', { name: '缴费相关' }).tap()
+    await on('pages/message/messageCenter').locator('.layout-empty').waitFor()
+  }],
+  ['a message', ZHANG, async () => {
+    await page.goto('/pages/message/messageCenter')
+    await on('pages/message/messageCenter').locator('[data-message]', { hasText: '系统维护通知' }).tap()
+    await on('pages/message/handle').locator('.message__title').waitFor()
+  }],
+  ['a pushed notice over the app', ZHANG, async () => {
+    const connected = page.waitForResponse((response) => response.url().endsWith('/api/push/channel'))
+    await page.goto('/pages/apply')
+    await connected
+    await server.admin('push', ZHANG, '缴费提醒', '您本月的租金账单已生成')
+    await page.locator('.app-local-notice').waitFor({ timeout: 10_000 })
   }],
   ['the screen of a page whose code did not come', undefined, async () => {
     await page.route(/\/assets\/login-[^/]+\.js$/, (route) => route.abort('connectionreset'))

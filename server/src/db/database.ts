@@ -7,10 +7,12 @@ import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
+import type { ContentTables } from './tables/content'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
+import type { RepairTables } from './tables/repairs'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -19,6 +21,8 @@ export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
 export type * from './tables/applications'
+export type * from './tables/repairs'
+export type * from './tables/content'
 
 export interface Database extends
   CoreTables,
@@ -26,7 +30,9 @@ export interface Database extends
   HousingTables,
   MessageTables,
   LimitTables,
-  ApplicationTables {}
+  ApplicationTables,
+  RepairTables,
+  ContentTables {}
 
 export type Db = Kysely<Database>
 

@@ -1,5 +1,7 @@
 import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
+import { repairCommands } from './repairs'
+import { contentCommands } from './content'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
@@ -14,4 +16,6 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...residentCommands,
   ...uploadCommands,
   ...applicationCommands,
+  ...repairCommands,
+  ...contentCommands,
 ]

@@ -1,5 +1,8 @@
 import { applicationsStep, areasStep } from './applications'
+import { contentStep } from './content'
+import { messageCategoriesStep } from './messageCategories'
 import { messagesStep } from './messages'
+import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
 
@@ -9,4 +12,7 @@ export const SEED_STEPS: readonly SeedStep[] = [
   messagesStep,
   areasStep,
   applicationsStep,
+  repairsStep,
+  contentStep,
+  messageCategoriesStep,
 ]
