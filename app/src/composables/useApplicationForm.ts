@@ -157,6 +157,10 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     return areaList.value.find((district) => String(district.area_id) === String(chosen))?.area_name ?? ''
   })
 
+  /** What the district picker offers, and the district the record names (-1 for none). */
+  const areaNames = computed(() => areaList.value.map((district) => district.area_name))
+  const areaIndex = computed(() => areaList.value.findIndex((district) => String(district.area_id) === String(applyData.value.area)))
+
   function _inif_form_data(record: R): void {
     applyData.value = record
     options.onLoaded?.(record)
@@ -290,6 +294,8 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     areaList,
     area_idx,
     areaName,
+    areaNames,
+    areaIndex,
     _inif_form_data,
     bindAreaChange,
     bindTypeChange,
