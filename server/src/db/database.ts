@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
+import type { ContractTables } from './tables/contracts'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
@@ -19,6 +20,7 @@ export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
 export type * from './tables/applications'
+export type * from './tables/contracts'
 
 export interface Database extends
   CoreTables,
@@ -26,7 +28,8 @@ export interface Database extends
   HousingTables,
   MessageTables,
   LimitTables,
-  ApplicationTables {}
+  ApplicationTables,
+  ContractTables {}
 
 export type Db = Kysely<Database>
 

@@ -37,6 +37,8 @@ export interface ImageToStore {
   width: number
   height: number
   uploader: Subject | null
+  /** set when a record holds it from the start (an operator's photograph): the clean-up keeps it */
+  referencedAt?: number
 }
 
 export interface StoredFile {
@@ -95,7 +97,7 @@ export async function storeImage(db: Db, uploadDir: string, image: ImageToStore,
       uploader_kind: image.uploader?.kind ?? null,
       uploader_id: image.uploader?.id ?? null,
       created_at: now,
-      referenced_at: null,
+      referenced_at: image.referencedAt ?? null,
     })
     return { id, storedName }
   } catch (error) {

@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
+import { contractCommands } from './contracts'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
@@ -14,4 +15,5 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...residentCommands,
   ...uploadCommands,
   ...applicationCommands,
+  ...contractCommands,
 ]

@@ -1,4 +1,5 @@
 import { applicationsStep, areasStep } from './applications'
+import { contractsStep } from './contracts'
 import { messagesStep } from './messages'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
@@ -9,4 +10,5 @@ export const SEED_STEPS: readonly SeedStep[] = [
   messagesStep,
   areasStep,
   applicationsStep,
+  contractsStep,
 ]
