@@ -39,6 +39,12 @@ export interface HouseTitles {
   unit_title: string
 }
 
+/** The titles of a house and where it is, joined through units, blocks and estates. */
+const HOUSE_COLUMNS = [
+  'houses.title as house_title', 'houses.area as house_area', 'houses.mode as house_mode',
+  'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title',
+] as const
+
 // ---- templates
 
 export async function insertTemplate(db: Db, template: NewAgreementTemplate): Promise<number> {
@@ -86,10 +92,7 @@ function agreementsWithHouse(db: Db) {
     .innerJoin('blocks', 'blocks.id', 'units.block_id')
     .innerJoin('estates', 'estates.id', 'blocks.estate_id')
     .selectAll('agreements')
-    .select([
-      'houses.title as house_title', 'houses.area as house_area', 'houses.mode as house_mode',
-      'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title',
-    ])
+    .select(HOUSE_COLUMNS)
 }
 
 export async function findAgreementWithHouse(db: Db, id: number): Promise<AgreementWithHouse | undefined> {
@@ -173,10 +176,7 @@ function cancelTasksWithHouse(db: Db) {
     .innerJoin('blocks', 'blocks.id', 'units.block_id')
     .innerJoin('estates', 'estates.id', 'blocks.estate_id')
     .selectAll('agreement_cancel_tasks')
-    .select([
-      'houses.title as house_title', 'houses.area as house_area', 'houses.mode as house_mode',
-      'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title',
-    ])
+    .select(HOUSE_COLUMNS)
 }
 
 export async function insertCancelTask(db: Db, task: NewCancelTask): Promise<number> {
@@ -238,10 +238,7 @@ function nextTasksWithHouse(db: Db) {
     .innerJoin('blocks', 'blocks.id', 'units.block_id')
     .innerJoin('estates', 'estates.id', 'blocks.estate_id')
     .selectAll('agreement_next_tasks')
-    .select([
-      'houses.title as house_title', 'houses.area as house_area', 'houses.mode as house_mode',
-      'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title',
-    ])
+    .select(HOUSE_COLUMNS)
 }
 
 export async function insertNextTask(db: Db, task: NewNextTask): Promise<number> {
