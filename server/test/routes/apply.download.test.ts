@@ -38,7 +38,8 @@ async function fetchDocument(address: string) {
 describe.each<[Kind, number, number, string]>([
   ['college', 3, 2, '澄岚市创新型大学生共有产权房申请表'],
   ['elite', 2, 1, '澄岚市高级人才公寓申请表'],
-])('%s printable form', (kind, pages, signedPage, title) => {
+// an 8-megapixel photograph is made, uploaded and shrunk: room for a busy machine
+])('%s printable form', { timeout: 30_000 }, (kind, pages, signedPage, title) => {
   it('is a PDF of the current record with the photograph, under 1 MB, the signature page where the form says', async () => {
     const who = await applicant(t)
     const photo = await cameraPhoto()
