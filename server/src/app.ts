@@ -21,6 +21,7 @@ import { signaturePlugin } from './plugins/signature'
 import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
 import { informationRoutes } from './routes/information'
+import { repairRoutes } from './routes/repair'
 import { toolRoutes } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { applyRoutes } from './routes/apply'
@@ -170,6 +171,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(informationRoutes, { prefix: API_PREFIX })
     await app.register(applyRoutes, { prefix: API_PREFIX })
     await app.register(areaRoutes, { prefix: API_PREFIX })
+    await app.register(repairRoutes, { prefix: API_PREFIX })
     await app.register(agreementRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })

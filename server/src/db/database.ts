@@ -12,6 +12,7 @@ import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
+import type { RepairTables } from './tables/repairs'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -20,6 +21,7 @@ export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
 export type * from './tables/applications'
+export type * from './tables/repairs'
 export type * from './tables/contracts'
 
 export interface Database extends
@@ -29,6 +31,7 @@ export interface Database extends
   MessageTables,
   LimitTables,
   ApplicationTables,
+  RepairTables,
   ContractTables {}
 
 export type Db = Kysely<Database>

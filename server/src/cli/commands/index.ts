@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
+import { repairCommands } from './repairs'
 import { contractCommands } from './contracts'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
@@ -15,5 +16,6 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...residentCommands,
   ...uploadCommands,
   ...applicationCommands,
+  ...repairCommands,
   ...contractCommands,
 ]

@@ -5,6 +5,7 @@ import * as housing from './20261223060100_housing'
 import * as messages from './20261223070000_messages'
 import * as limits from './20261230090000_limits'
 import * as applications from './20261231090000_applications'
+import * as repairs from './20261231100000_repairs'
 import * as contracts from './20261231110000_contracts'
 
 /**
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '20261223070000_messages': messages,
   '20261230090000_limits': limits,
   '20261231090000_applications': applications,
+  '20261231100000_repairs': repairs,
   '20261231110000_contracts': contracts,
 }

@@ -1,6 +1,7 @@
 import { applicationsStep, areasStep } from './applications'
 import { contractsStep } from './contracts'
 import { messagesStep } from './messages'
+import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
 
@@ -10,5 +11,6 @@ export const SEED_STEPS: readonly SeedStep[] = [
   messagesStep,
   areasStep,
   applicationsStep,
+  repairsStep,
   contractsStep,
 ]
