@@ -84,7 +84,7 @@ describe('the contract list', () => {
     expect(page.querySelector('img')?.getAttribute('src')).toBe('/static/contract/icon_contract.png')
     await tapTest(page, 'contract-row')
     expect(app!.routes().at(-1)).toBe(route)
-    expect(app!.navigation.currentPages().at(-1)?.fullPath ?? url).toBe(url)
+    expect(app!.navigation.currentPages().at(-1)?.url).toBe(url)
   })
 
   it('loads the list again each time it shows; a failure keeps what it showed', async () => {
@@ -200,8 +200,8 @@ describe('the signing screen', () => {
   const user = { code: 1, data: { id: 7, real_name: '李四', sex: 1, card_no: '110101198805052345', phone: '13800000002' } }
 
   it('shows nothing until the contract has come, then the home, the party and both uploaders', async () => {
-    let answer: (value: Answer) => void = () => {}
-    const page = await open('/pages/contract/contractSigning?id=12', { [READ]: new Promise((resolve) => (answer = resolve)), [USER_INFO]: user })
+    let answer: (value: Record<string, unknown>) => void = () => {}
+    const page = await open('/pages/contract/contractSigning?id=12', { [READ]: new Promise<Record<string, unknown>>((resolve) => (answer = resolve)), [USER_INFO]: user })
     expect(text(page.querySelector('.signing'))).toBe('')
     answer(record())
     await settle()
