@@ -198,6 +198,8 @@ function offlineShell(): Plugin[] {
     filename: 'sw.js',
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+      // pdf.js shows documents that only the server has: kept out of every phone's offline copy
+      globIgnores: ['**/assets/pdf.*'],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//],
       cleanupOutdatedCaches: true,

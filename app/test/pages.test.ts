@@ -29,6 +29,7 @@ describe('page table', () => {
 
   // screens already built have their own tests under test/pages/
   const BUILT = ['pages/login', 'pages/user/index', 'pages/user/register', 'pages/user/forget', 'pages/user/setting', 'pages/user/profile',
+    'pages/apply', 'pages/apply/applyCollege', 'pages/apply/applyElite', 'pages/order/index',
     'pages/repair/index', 'pages/repair/repairSubmit', 'pages/repair/repairOrder', 'pages/repair/repairOrderDetail',
     'pages/contract/contract', 'pages/contract/contractDetail', 'pages/contract/contractSigning', 'pages/finance/index', 'pages/apply/cancel', 'pages/apply/next']
   const released = pages.filter((page) => (PAGE_PATHS as readonly string[]).includes(page.path) && !BUILT.includes(page.path))

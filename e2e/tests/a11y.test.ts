@@ -16,6 +16,10 @@ const ZHANG = '110101199003071234'
 const WANG = 'E12345678'
 /** the demo tenant, with repair orders in every state */
 const LI = '110101198805052345'
+/** a demo resident whose college-graduate application is under review */
+const ZHAO = '320102199511230015'
+const COLLEGE_FORM = 'pages/apply/applyCollege'
+const ELITE_FORM = 'pages/apply/applyElite'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -45,6 +49,18 @@ async function check(): Promise<{ blocking: ReturnType<typeof blocking>, smallTa
 }
 
 const on = (route: string) => pageOf(page, route)
+
+/** Opens an application form on its record and walks to a step with "下一步". */
+async function formAt(route: string, query: string, step: number): Promise<void> {
+  await page.goto(`/${route}?${query}`)
+  await pageVisible(page, route)
+  await on(route).locator('[data-test="step-0"]').waitFor()
+  await expect.poll(() => on(route).getByPlaceholder('请输入姓名').inputValue()).not.toBe('')
+  for (let next = 1; next <= step; next++) {
+    await on(route).locator('[data-test="step-next"]').tap()
+    await on(route).locator(`[data-test="step-${next}"]`).waitFor()
+  }
+}
 
 /** A screen and state: how to get there, signed in as whom. */
 const states: Array<[string, string | undefined, () => Promise<void>]> = [
@@ -180,6 +196,40 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await on('pages/repair/repairOrder').locator('[data-test="order-card"]').last().tap()
     await on('pages/repair/repairOrderDetail').getByRole('button', { name: '佐证图片1' }).tap()
     await page.locator('.van-image-preview').waitFor()
+  }],
+  ['the application hub signed in, with both statuses', ZHANG, async () => {
+    await page.goto('/')
+    await on('pages/apply').getByText('退回修改(查看)').waitFor()
+  }],
+  ...[0, 1, 2, 3].map((step): [string, string, () => Promise<void>] => [`the college-graduate form, step ${step}`, ZHAO, async () => {
+    await formAt(COLLEGE_FORM, 'pageTitle=创新型大学生共有产权房信息确认', step)
+  }]),
+  ['the college-graduate form with a district sheet open', ZHAO, async () => {
+    await formAt(COLLEGE_FORM, 'pageTitle=创新型大学生共有产权房信息确认', 0)
+    await on(COLLEGE_FORM).locator('[data-test="pick-area"] button').tap()
+    await page.getByRole('radiogroup', { name: '归属区县' }).waitFor()
+  }],
+  ['the college-graduate form with the month sheet open', ZHAO, async () => {
+    await formAt(COLLEGE_FORM, 'pageTitle=创新型大学生共有产权房信息确认', 0)
+    await on(COLLEGE_FORM).locator('[data-test="pick-birthday"] button').tap()
+    await page.locator('[data-test="choice-year"]').waitFor()
+  }],
+  ['an empty college-graduate form with its error banner', WANG, async () => {
+    await page.goto(`/${COLLEGE_FORM}?pageTitle=创新型大学生共有产权房信息确认`)
+    await on(COLLEGE_FORM).locator('[data-test="step-next"]').tap()
+    await page.locator('.fun-err-msg').getByText('*名称必填').waitFor()
+  }],
+  ...[0, 1, 2].map((step): [string, string, () => Promise<void>] => [`the senior-talent form, step ${step}`, ZHANG, async () => {
+    await formAt(ELITE_FORM, 'pageTitle=高级人才公寓申请', step)
+  }]),
+  ['my applications', ZHANG, async () => {
+    await page.goto('/pages/order/index')
+    await on('pages/order/index').locator('[data-test="order-card"]').first().waitFor()
+  }],
+  ['the printable form in the document viewer', ZHANG, async () => {
+    await page.goto('/pages/order/index')
+    await on('pages/order/index').locator('[data-test="order-print"]').first().tap()
+    await page.locator('[data-test="viewer-page"] canvas').first().waitFor({ timeout: 30_000 })
   }],
   ['a screen still to be built', undefined, async () => {
     await page.goto('/pages/info/index')

@@ -20,6 +20,11 @@ export function previewImages(urls: string[], current = 0): void {
   platform.feedback.previewImage({ urls, current })
 }
 
+/** Scrolls the current page (or a scroll area of its own) to `scrollTop` over `duration` ms. */
+export function pageScrollTo(scrollTop = 0, duration = 300, element?: HTMLElement): void {
+  platform.navigation.pageScrollTo({ scrollTop, duration, element })
+}
+
 /** Lets the user pick images; resolves with the picked files (each with `path` and `size`). */
 export async function chooseImageByPromise({ count = 1, sizeType = ['original', 'compressed'] as SizeType[] } = {}): Promise<PickedFile[]> {
   const result = await platform.media.chooseImage({ count, sizeType })
