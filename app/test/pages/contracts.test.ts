@@ -135,7 +135,7 @@ describe('the contract detail', () => {
     const page = await open('/pages/contract/contractDetail?type=show&id=12&tempId=3', { [READ]: record({ end_time: end }), [TMPL]: TEMPLATE })
     await tapTest(page, 'detail-renew')
     expect([...modal('续租申请')!.querySelectorAll('[data-test="field-date"]')].map((cell) => text(cell))).toEqual(['需选择当前合同截止后一天', placeholder])
-    expect(modal('续租申请')!.querySelector('input')?.getAttribute('placeholder')).toBe('请描述续租理由')
+    expect(modal('续租申请')!.querySelector('input:not([type="date"])')?.getAttribute('placeholder')).toBe('请描述续租理由')
   })
 
   it('asks before a renewal: "暂不" sends nothing and leaves the dialog open with its entries', async () => {
