@@ -1,6 +1,7 @@
 import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
 import { repairCommands } from './repairs'
+import { contentCommands } from './content'
 import { contractCommands } from './contracts'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
@@ -17,5 +18,6 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...uploadCommands,
   ...applicationCommands,
   ...repairCommands,
+  ...contentCommands,
   ...contractCommands,
 ]
