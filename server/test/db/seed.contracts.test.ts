@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { OPERATION_PATHS } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemoData } from '../../src/db/seed'
+import { DEMO_TENANTS } from '../../src/db/seed/contracts'
 import { addDays, lastDayAfterMonths, programmeDate } from '../../src/services/contracts/dates'
 import { storedNameOfDocument } from '../../src/services/documents/store'
 import { build, envelopeOf, signedPost, type TestApp } from '../helper'
@@ -68,8 +69,10 @@ describe('demo contracts', () => {
   })
 
   it('write the history as read: the residents\' unread counts stay those of their notices', async () => {
-    const contractMessages = await t.app.db.selectFrom('messages').select(['is_read', 'handle_path']).where('type', '=', 2).execute()
-    expect(contractMessages.filter((message) => message.is_read === 0)).toHaveLength(1)
-    expect(new Set(contractMessages.map((message) => message.handle_path))).toEqual(new Set(['/pages/contract/contract', '/pages/apply/cancel', '/pages/apply/next']))
+    const tenants = await t.app.db.selectFrom('residents').select('id').where('card_no', 'in', [...DEMO_TENANTS.map((tenant) => tenant.card_no), '440304199002200031']).execute()
+    const history = await t.app.db.selectFrom('messages').select(['is_read', 'handle_path']).where('type', '=', 2).where('resident_id', 'in', tenants.map((tenant) => tenant.id)).execute()
+    expect(history.length).toBeGreaterThanOrEqual(15)
+    expect(history.filter((message) => message.is_read === 0)).toEqual([])
+    expect(new Set(history.map((message) => message.handle_path))).toEqual(new Set(['/pages/contract/contract', '/pages/apply/cancel', '/pages/apply/next']))
   })
 })
