@@ -240,7 +240,7 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
 
   function toStep(step: number): void {
     optionIndex.value = step
-    pageScrollTo(0, STEP_SCROLL_MS, scroller.value)
+    pageScrollTo(scroller.value, 0, STEP_SCROLL_MS)
   }
 
   function clickStep(): void {

@@ -61,9 +61,9 @@ export class RecordingNavigation implements NavigationPlatform {
     return this.stack
   }
 
-  scrolls: Array<{ scrollTop: number, duration?: number, element?: HTMLElement }> = []
+  scrolls: Array<{ scrollTop: number, duration?: number, element: HTMLElement }> = []
 
-  pageScrollTo(options: { scrollTop: number, duration?: number, element?: HTMLElement }) {
+  pageScrollTo(options: { scrollTop: number, duration?: number, element: HTMLElement }) {
     this.scrolls.push(options)
   }
 

@@ -39,11 +39,8 @@ export interface NavigationPlatform {
   navigateBack(delta?: number): Promise<void>
   /** the stack, bottom first */
   currentPages(): readonly PageEntry[]
-  /**
-   * scrolls the top page's content (or `element`, a scroll area of the page's
-   * own) to `scrollTop` over `duration` ms (0: at once)
-   */
-  pageScrollTo(options: { scrollTop: number, duration?: number, element?: HTMLElement }): void
+  /** scrolls a scroll area of the top page to `scrollTop` over `duration` ms (0: at once) */
+  pageScrollTo(options: { scrollTop: number, duration?: number, element: HTMLElement }): void
   /** sets the navigation-bar title of the top page */
   setNavigationBarTitle(title: string): void
   setTabBarBadge(index: number, text: string): void

@@ -52,8 +52,6 @@ export interface NavigationView {
   contextOf(id: number): PageContextController | undefined
   /** the page host reports that the page component has mounted */
   mounted(id: number): void
-  /** the page host hands over its scroll container (null when it goes) */
-  scroller(id: number, element: HTMLElement | null): void
   /** set when the first page could not be opened: what to say, and how to try again */
   readonly startFailure: ShallowRef<{ message: string, retry: () => void } | undefined>
 }
@@ -139,29 +137,6 @@ function telAddress(phoneNumber: string): string | undefined {
   return /\d/.test(dialable) ? `tel:${dialable.replace(/#/g, '%23')}` : undefined
 }
 
-/** Scrolls over `duration` ms, easing in and out; a later scroll of the same element takes over. */
-const scrollRuns = new WeakMap<HTMLElement, number>()
-
-function scrollSmoothly(element: HTMLElement, target: number, duration: number): void {
-  const run = (scrollRuns.get(element) ?? 0) + 1
-  scrollRuns.set(element, run)
-  const start = element.scrollTop
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : undefined
-  if (duration <= 0 || !frame || start === target) {
-    element.scrollTop = target
-    return
-  }
-  const began = performance.now()
-  const step = (now: number) => {
-    if (scrollRuns.get(element) !== run) return
-    const t = Math.min(1, (now - began) / duration)
-    const eased = t < 0.5 ? 2 * t * t : 1 - ((-2 * t + 2) ** 2) / 2
-    element.scrollTop = start + (target - start) * eased
-    if (t < 1) frame(step)
-  }
-  frame(step)
-}
-
 export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true, exits, document: doc }: WebNavigationOptions): WebNavigation {
   const definitions = new Map(table.pages.map((page) => [page.path, page]))
   const core: Navigator = createNavigator({
@@ -178,7 +153,6 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
   const components = new Map<string, Component>()
   const contexts = new Map<number, PageContextController>()
   const mountWaiters = new Map<number, { done: Promise<void>, resolve: () => void }>()
-  const scrollers = new Map<number, HTMLElement>()
   const startFailure = shallowRef<{ message: string, retry: () => void }>()
 
   let binding: HistoryBinding | undefined
@@ -345,10 +319,6 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
     mounted(id) {
       mountWaiters.get(id)?.resolve()
     },
-    scroller(id, element) {
-      if (element) scrollers.set(id, element)
-      else scrollers.delete(id)
-    },
     startFailure,
   }
 
@@ -453,9 +423,8 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
     currentPages: () => core.stack(),
 
     pageScrollTo({ scrollTop, duration = 300, element }) {
-      const current = core.top()
-      const target = element ?? (current ? scrollers.get(current.id) : undefined)
-      if (target) scrollSmoothly(target, Math.max(0, Number(scrollTop) || 0), duration)
+      // the easing is fetched with the first page that scrolls itself
+      void import('./scroll').then(({ scrollSmoothly }) => scrollSmoothly(element, Math.max(0, Number(scrollTop) || 0), duration))
     },
 
     setNavigationBarTitle(title) {

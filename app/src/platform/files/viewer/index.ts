@@ -4,6 +4,7 @@
  * beneath, and its own "返回" goes back through that entry.
  */
 import { createApp, h } from 'vue'
+import { appColumn } from '../../navigation/column'
 import type { FilesFailure } from '../definitions'
 import { loadPdfDocument, unreadableText, type ViewerDocument } from './document'
 import DocumentViewer from './DocumentViewer.vue'
@@ -67,7 +68,7 @@ export async function openPdfViewer({ data, title, save, host, win, load = loadP
     throw failure(unreadableText(reason))
   }
 
-  const column = host ?? document.querySelector<HTMLElement>('#app-column') ?? document.body
+  const column = host ?? appColumn() ?? document.body
   const history = win === undefined ? (window as ViewerWindow) : win
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const mount = document.createElement('div')
@@ -88,7 +89,7 @@ export async function openPdfViewer({ data, title, save, host, win, load = loadP
       mount.remove()
       for (const element of beneath) element.inert = false
       doc.destroy()
-      returnFocus?.focus()
+      if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true })
     }
 
     function onPopState(): void {
