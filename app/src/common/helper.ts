@@ -17,6 +17,11 @@ export function setNavigationBarTitle(title: string): void {
   platform.navigation.setNavigationBarTitle(title)
 }
 
+/** The full-screen preview over `urls`, starting at the one at `current`. */
+export function previewImages(urls: string[], current = 0): void {
+  platform.feedback.previewImage({ urls, current })
+}
+
 /** Lets the user pick images; resolves with the picked files (each with `path` and `size`). */
 export async function chooseImageByPromise({ count = 1, sizeType = ['original', 'compressed'] as SizeType[] } = {}): Promise<PickedFile[]> {
   const result = await platform.media.chooseImage({ count, sizeType })
