@@ -4,8 +4,9 @@ export default defineProject({
   test: {
     name: 'server',
     include: ['test/**/*.test.ts'],
-    // both engines' suites run at once, each test on a real database: a busy machine needs the room
+    // both engines' suites run at once, each test on a real database, and the demo data builds a score of PDFs:
+    // on a machine busy with other suites that takes far more than the default 5 s
     testTimeout: 30_000,
-    hookTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 })

@@ -10,6 +10,7 @@ import { CachingSqliteDialect } from './sqliteDriver'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
 import type { ContentTables } from './tables/content'
+import type { ContractTables } from './tables/contracts'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
@@ -25,6 +26,7 @@ export type * from './tables/limits'
 export type * from './tables/applications'
 export type * from './tables/repairs'
 export type * from './tables/content'
+export type * from './tables/contracts'
 
 export interface Database extends
   CoreTables,
@@ -34,7 +36,8 @@ export interface Database extends
   LimitTables,
   ApplicationTables,
   RepairTables,
-  ContentTables {}
+  ContentTables,
+  ContractTables {}
 
 export type Db = Kysely<Database>
 

@@ -7,6 +7,7 @@ import * as content from './20261231110000_content'
 import * as limits from './20261230090000_limits'
 import * as applications from './20261231090000_applications'
 import * as repairs from './20261231100000_repairs'
+import * as contracts from './20261231120000_contracts'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '20261231090000_applications': applications,
   '20261231100000_repairs': repairs,
   '20261231110000_content': content,
+  '20261231120000_contracts': contracts,
 }

@@ -1,6 +1,7 @@
 import { applicationsStep, areasStep } from './applications'
 import { contentStep } from './content'
 import { messageCategoriesStep } from './messageCategories'
+import { contractsStep } from './contracts'
 import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
@@ -15,4 +16,5 @@ export const SEED_STEPS: readonly SeedStep[] = [
   repairsStep,
   contentStep,
   messageCategoriesStep,
+  contractsStep,
 ]
