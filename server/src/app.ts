@@ -18,6 +18,9 @@ import { uploadsPlugin } from './plugins/uploads'
 import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { informationRoutes } from './routes/information'
+import { reportRoutes } from './routes/report'
+import { resourceRoutes } from './routes/resource'
+import { staffPlugin } from './plugins/staff'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -133,10 +136,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })
+    await app.register(staffPlugin, { db })
 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })
+    await app.register(reportRoutes, { prefix: API_PREFIX })
+    await app.register(resourceRoutes)
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })

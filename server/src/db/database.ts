@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
+import type { CorrectionsTable, EstateProgramme, HouseState, StaffTable, TenanciesTable } from './tables/statistics'
 
 /** Who holds a session: a resident (applicant) or a member of staff. */
 export type SubjectKind = 'resident' | 'staff'
@@ -72,6 +73,9 @@ export interface ResidentsTable {
   birthday: Generated<string>
   idcard: Generated<string>
   status: Generated<ResidentStatus>
+  /** successful sign-ins so far */
+  login_num: Generated<number>
+  last_login_at: number | null
   created_at: number
   updated_at: number
 }
@@ -124,12 +128,20 @@ export type LoginAttemptRow = Selectable<LoginAttemptsTable>
 export interface EstatesTable {
   id: Generated<number>
   title: string
+  /** the housing programme the estate belongs to; empty when none */
+  programme: Generated<EstateProgramme | ''>
+  /** estates built in phases share it ("澜庭新居"); empty when the estate stands alone */
+  community: Generated<string>
 }
 
 export interface BlocksTable {
   id: Generated<number>
   estate_id: number
   title: string
+  /** number of floors of the building */
+  floors: Generated<number>
+  /** the year the building's homes entered the programme */
+  supply_year: number | null
 }
 
 export interface UnitsTable {
@@ -145,8 +157,12 @@ export interface HousesTable {
   /** square metres */
   area: number
   mode: string
-  /** the resident living there, set from contracts */
+  /** the resident of the current tenancy, kept in step by the tenancy functions of repositories/housing */
   tenant_resident_id: number | null
+  /** yuan per square metre */
+  price: Generated<number>
+  /** 'repair' while the home is out of use for maintenance */
+  state: Generated<HouseState>
 }
 
 export type NewHouse = Insertable<HousesTable>
@@ -183,6 +199,9 @@ export interface Database {
   units: UnitsTable
   houses: HousesTable
   messages: MessagesTable
+  staff: StaffTable
+  tenancies: TenanciesTable
+  corrections: CorrectionsTable
 }
 
 export type Db = Kysely<Database>

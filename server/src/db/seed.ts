@@ -5,6 +5,7 @@ import { findResidentsByCardNo, insertResident } from '../repositories/residents
 import type { PasswordHasher } from '../services/passwords'
 import { randomAlphanumeric } from '../settings'
 import type { Db } from './database'
+import { prepareHousing } from './seeds/housing'
 
 /** app_settings key: the demo data steps written so far, comma-separated. */
 export const SEEDED_KEY = 'seeded'
@@ -56,6 +57,8 @@ export interface SeedResult {
   residents: string[]
   /** set only when it was generated now: shown once, stored nowhere */
   generatedPassword?: string
+  /** further lines for the operator, from the steps written now */
+  notices: string[]
 }
 
 interface StepContext extends SeedOptions {
@@ -111,6 +114,19 @@ export const DEMO_MESSAGES: ReadonlyArray<{ card_no: string, type: number, title
   { card_no: '110101198805052345', type: 2, title: '租赁合同即将到期', txt: '您的租赁合同将于30天后到期，如需续租请提前申请。', handle_path: '/pages/contract/contract', is_read: 0, hoursAgo: 5 },
 ]
 
+/** The staff statistics' programme: estates, buildings, rooms, tenancies, and the demo staff account. */
+const housingStep: SeedStep = {
+  name: 'housing',
+  async prepare(context) {
+    const { write, notice } = await prepareHousing({ ...context, generatedPassword: context.result.generatedPassword, hash: (password) => context.passwords.hash(password) })
+    return async (trx) => {
+      await write(trx)
+      const line = notice()
+      if (line !== undefined) context.result.notices.push(line)
+    }
+  },
+}
+
 const messagesStep: SeedStep = {
   name: 'messages',
   async prepare(context) {
@@ -134,7 +150,7 @@ const messagesStep: SeedStep = {
 }
 
 /** In order; later features append theirs. A step runs once per database. */
-const SEED_STEPS: readonly SeedStep[] = [residentsStep, messagesStep]
+const SEED_STEPS: readonly SeedStep[] = [residentsStep, messagesStep, housingStep]
 
 function doneSteps(value: string | undefined): string[] {
   return value === undefined || value === '' ? [] : value.split(',')
@@ -142,7 +158,7 @@ function doneSteps(value: string | undefined): string[] {
 
 /** Writes the demo data steps the database lacks, each with its record in one transaction. */
 export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedResult> {
-  const result: SeedResult = { steps: [], residents: [] }
+  const result: SeedResult = { steps: [], residents: [], notices: [] }
   for (const step of SEED_STEPS) {
     if (doneSteps(await getAppSetting(db, SEEDED_KEY)).includes(step.name)) continue
     const write = await step.prepare({ ...options, result })
@@ -157,6 +173,7 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedRe
     if (written) result.steps.push(step.name)
     else {
       result.residents = []
+      result.notices = []
       delete result.generatedPassword
     }
   }
@@ -165,7 +182,10 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedRe
 
 /** The one line that tells the operator how to sign in as a demo resident; undefined when nothing new was written. */
 export function demoNotice(result: SeedResult): string | undefined {
-  if (result.residents.length === 0) return undefined
-  const password = result.generatedPassword ?? '(the DEMO_PASSWORD setting)'
-  return `demo residents: card_no ${result.residents.join(', ')} password ${password}`
+  const lines = [...result.notices]
+  if (result.residents.length > 0) {
+    const password = result.generatedPassword ?? '(the DEMO_PASSWORD setting)'
+    lines.unshift(`demo residents: card_no ${result.residents.join(', ')} password ${password}`)
+  }
+  return lines.length === 0 ? undefined : lines.join('\n')
 }

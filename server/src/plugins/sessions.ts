@@ -1,4 +1,4 @@
-import { RESERVED_CODES } from '@chenglan/protocol'
+import { REFUSAL_CODES, RESERVED_CODES } from '@chenglan/protocol'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, SubjectKind } from '../db/database'
@@ -35,6 +35,15 @@ declare module 'fastify' {
 
 export const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录'
 
+/**
+ * A token of the other kind is refused with a plain message, not as a lost
+ * sign-in: that would sign the caller out of what their token is good for.
+ */
+export const WRONG_KIND_MESSAGES: Record<SubjectKind, string> = {
+  staff: '请使用工作人员账号登录数据统计平台',
+  resident: '工作人员账号不能办理居民业务，请使用居民账号登录',
+}
+
 /** last_seen_at is written at most this often per session */
 const TOUCH_INTERVAL_SECONDS = 60
 
@@ -60,8 +69,10 @@ export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => 
     request.subject = subject
 
     const rule = request.routeOptions.config.auth
-    // a token of the other kind does not sign in to this route either
-    if (rule !== undefined && !allows(rule, subject)) throw new AppError(LOGIN_LOST_MESSAGE, RESERVED_CODES.loginLost)
+    if (rule !== undefined && !allows(rule, subject)) {
+      if (subject === null || rule === 'any') throw new AppError(LOGIN_LOST_MESSAGE, RESERVED_CODES.loginLost)
+      throw new AppError(WRONG_KIND_MESSAGES[rule], REFUSAL_CODES.failed)
+    }
 
     if (session !== undefined && now - session.lastSeenAt >= TOUCH_INTERVAL_SECONDS) await touchSession(db, session.id, now)
     if (subject !== null) {

@@ -1,4 +1,6 @@
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db, NewHouse } from '../db/database'
+import type { EstateProgramme, NewTenancy, TenancyRow } from '../db/tables/statistics'
 
 export interface Tenancy {
   estate_title: string
@@ -19,22 +21,129 @@ export async function findTenancy(db: Db, residentId: number): Promise<Tenancy |
     .executeTakeFirst()
 }
 
-export async function insertEstate(db: Db, title: string): Promise<number> {
-  return (await db.insertInto('estates').values({ title }).returning('id').executeTakeFirstOrThrow()).id
+/** Runs `work` in a transaction, or in the caller's when `db` already is one. */
+async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
-export async function insertBlock(db: Db, estateId: number, title: string): Promise<number> {
-  return (await db.insertInto('blocks').values({ estate_id: estateId, title }).returning('id').executeTakeFirstOrThrow()).id
+export interface EstateFields {
+  /** a fixed id (the dashboard names some estates by id); the next free one when absent */
+  id?: number
+  title: string
+  programme?: EstateProgramme | ''
+  community?: string
+}
+
+export async function insertEstate(db: Db, estate: string | EstateFields): Promise<number> {
+  const fields = typeof estate === 'string' ? { title: estate } : estate
+  const id = (await db.insertInto('estates').values(fields).returning('id').executeTakeFirstOrThrow()).id
+  if (fields.id !== undefined && db.getExecutor().adapter instanceof PostgresAdapter) {
+    // an id given by hand does not move the serial's sequence: the next insert would collide
+    await sql`select setval(pg_get_serial_sequence('estates', 'id'), (select max(id) from estates))`.execute(db)
+  }
+  return id
+}
+
+export interface BlockFields {
+  floors?: number
+  supply_year?: number | null
+}
+
+export async function insertBlock(db: Db, estateId: number, title: string, fields: BlockFields = {}): Promise<number> {
+  return (await db.insertInto('blocks').values({ estate_id: estateId, title, ...fields }).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export async function insertUnit(db: Db, blockId: number, title: string): Promise<number> {
   return (await db.insertInto('units').values({ block_id: blockId, title }).returning('id').executeTakeFirstOrThrow()).id
 }
 
+/** A house; one given a tenant gets that resident's current tenancy too. */
 export async function insertHouse(db: Db, house: NewHouse): Promise<number> {
-  return (await db.insertInto('houses').values(house).returning('id').executeTakeFirstOrThrow()).id
+  return inTransaction(db, async (trx) => {
+    const id = (await trx.insertInto('houses').values(house).returning('id').executeTakeFirstOrThrow()).id
+    const residentId = house.tenant_resident_id
+    if (residentId !== null && residentId !== undefined) await insertTenancyRow(trx, await tenancyOfResident(trx, id, residentId))
+    return id
+  })
 }
 
-export async function setHouseTenant(db: Db, houseId: number, residentId: number | null): Promise<void> {
-  await db.updateTable('houses').set({ tenant_resident_id: residentId }).where('id', '=', houseId).execute()
+/** Rows per multi-row insert: well below either engine's limit on bound parameters. */
+export const INSERT_CHUNK_ROWS = 500
+
+/** Many houses at once, without tenants (bulk loading: demo data, benchmarks). */
+export async function insertHouses(db: Db, houses: readonly Omit<NewHouse, 'tenant_resident_id'>[]): Promise<void> {
+  for (let start = 0; start < houses.length; start += INSERT_CHUNK_ROWS) {
+    await db.insertInto('houses').values(houses.slice(start, start + INSERT_CHUNK_ROWS).map((house) => ({ ...house, tenant_resident_id: null }))).execute()
+  }
+}
+
+/** Many tenancies at once, for houses known to be vacant (bulk loading), with the houses' tenants set. */
+export async function insertTenancies(db: Db, tenancies: readonly NewTenancy[]): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    for (let start = 0; start < tenancies.length; start += INSERT_CHUNK_ROWS) {
+      const chunk = tenancies.slice(start, start + INSERT_CHUNK_ROWS)
+      await trx.insertInto('tenancies').values(chunk.map((tenancy) => ({ ...tenancy, ended_at: null }))).execute()
+      for (const tenancy of chunk) {
+        if (tenancy.resident_id == null) continue
+        await trx.updateTable('houses').set({ tenant_resident_id: tenancy.resident_id }).where('id', '=', tenancy.house_id).execute()
+      }
+    }
+  })
+}
+
+async function tenancyOfResident(db: Db, houseId: number, residentId: number): Promise<NewTenancy> {
+  const resident = await db.selectFrom('residents').select(['real_name', 'phone', 'created_at']).where('id', '=', residentId).executeTakeFirstOrThrow()
+  return { house_id: houseId, resident_id: residentId, occupant_name: resident.real_name, occupant_phone: resident.phone ?? '', created_at: resident.created_at }
+}
+
+async function insertTenancyRow(db: Db, tenancy: NewTenancy): Promise<number> {
+  return (await db.insertInto('tenancies').values(tenancy).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export class HouseOccupiedError extends Error {
+  constructor(readonly houseId: number) {
+    super(`house ${houseId} has a current tenancy`)
+    this.name = 'HouseOccupiedError'
+  }
+}
+
+/** The current tenancy of a house, if any. */
+export async function findCurrentTenancy(db: Db, houseId: number): Promise<TenancyRow | undefined> {
+  return db.selectFrom('tenancies').selectAll().where('house_id', '=', houseId).where('ended_at', 'is', null).executeTakeFirst()
+}
+
+/**
+ * Starts the current tenancy of a vacant house (throws HouseOccupiedError
+ * otherwise) and records its resident as the house's tenant.
+ */
+export async function startTenancy(db: Db, tenancy: NewTenancy): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    if (await findCurrentTenancy(trx, tenancy.house_id) !== undefined) throw new HouseOccupiedError(tenancy.house_id)
+    const id = await insertTenancyRow(trx, { ...tenancy, ended_at: null })
+    await trx.updateTable('houses').set({ tenant_resident_id: tenancy.resident_id ?? null }).where('id', '=', tenancy.house_id).execute()
+    return id
+  })
+}
+
+/** Ends the house's current tenancy (a move-out); false when there was none. */
+export async function endTenancy(db: Db, houseId: number, at: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const result = await trx.updateTable('tenancies').set({ ended_at: at }).where('house_id', '=', houseId).where('ended_at', 'is', null).executeTakeFirst()
+    await trx.updateTable('houses').set({ tenant_resident_id: null }).where('id', '=', houseId).execute()
+    return Number(result.numUpdatedRows) > 0
+  })
+}
+
+/**
+ * Makes the resident the house's tenant, or empties the house with null:
+ * the current tenancy ends and, for a resident, a new one starts.
+ */
+export async function setHouseTenant(db: Db, houseId: number, residentId: number | null, at = Math.floor(Date.now() / 1000)): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const current = await findCurrentTenancy(trx, houseId)
+    if (current !== undefined && current.resident_id === residentId) return
+    if (current !== undefined) await endTenancy(trx, houseId, at)
+    if (residentId === null) return
+    await startTenancy(trx, await tenancyOfResident(trx, houseId, residentId))
+  })
 }

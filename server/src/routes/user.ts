@@ -7,7 +7,7 @@ import { AppError } from '../plugins/envelope'
 import type { SignedParams } from '../plugins/signature'
 import { UPLOADS_PATH } from '../plugins/uploads'
 import { savePushClient } from '../repositories/pushClients'
-import { findResidentByCard, findResidentByPhone, findResidentsByCardNo, insertResident, updateResident } from '../repositories/residents'
+import { findResidentByCard, findResidentByPhone, findResidentsByCardNo, insertResident, recordResidentLogin, updateResident } from '../repositories/residents'
 import { createSession, revokeOtherSessions, revokeSessionByToken, revokeSubjectSessions } from '../repositories/sessions'
 import { consumeSmsCode } from '../repositories/smsCodes'
 import { findUploadByName } from '../repositories/uploads'
@@ -36,6 +36,7 @@ import {
   type UserInfo,
 } from '../services/residents'
 import { checkSmsCode, SMS_MESSAGES } from '../services/smsCodes'
+import { signInStaff } from '../services/staff'
 
 export const USER_MESSAGES = {
   incompleteRegistration: '请填写完整的注册信息',
@@ -135,6 +136,7 @@ async function residentSignIn(app: FastifyInstance, request: FastifyRequest): Pr
   }
   await resetAccount(db, account)
   if (resident.status === 'disabled') throw new AppError(ACCOUNT_MESSAGES.disabled, RESERVED_CODES.refused)
+  await recordResidentLogin(db, resident.id, now)
   if (passwords.needsRehash(resident.password_hash)) {
     await updateResident(db, resident.id, { password_hash: await passwords.hash(password), updated_at: now })
   }
@@ -152,8 +154,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       case 'phone_pwd':
         return reply.ok(await residentSignIn(app, request))
       case 'data_pwd':
-        // the staff sign-in (`account`, `passwd`) comes with the statistics platform
-        throw refuse(USER_MESSAGES.unsupportedLogin)
+        return reply.ok(await signInStaff(db, passwords, { account: textParam(paramsOf(request), 'account'), passwd: rawParam(paramsOf(request), 'passwd'), address: request.ip, now: now(), ttlSeconds: app.settings.sessionTtlSeconds }))
       default:
         throw refuse(USER_MESSAGES.unsupportedLogin)
     }
@@ -233,7 +234,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return reply.ok(await userInfoOf(db, residentOf(request)))
   })
 
-  app.post(OPERATION_PATHS.logout, { config: { auth: 'resident', allowDisabled: true } }, async (request, reply) => {
+  app.post(OPERATION_PATHS.logout, { config: { auth: 'any', allowDisabled: true } }, async (request, reply) => {
     await revokeSessionByToken(db, paramsOf(request).access_token ?? '', now())
     return reply.ok()
   })
