@@ -8,6 +8,7 @@ import { createPasswordHasher, type PasswordHasher } from '../services/passwords
 import { readOutbox, smsOutboxPath } from '../services/sms'
 import { loadSettings, randomAlphanumeric, type Settings } from '../settings'
 import { isMainModule } from './run'
+import { parseStaffCommand, STAFF_USAGE } from './staff'
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -18,7 +19,7 @@ Commands:
   sms                               list the latest 20 SMS codes sent by the console provider, newest first
   resident disable|enable <card_no> refuse or allow a resident's sign-in and operations
   resident password <card_no>       give a resident a new random password and print it
-`
+${STAFF_USAGE}`
 
 /** How many codes `sms` lists. */
 export const SMS_LIST_LENGTH = 20
@@ -82,6 +83,8 @@ const listSms: Command = async ({ io, settings }) => {
 }
 
 function parse(args: readonly string[]): Command | undefined {
+  const staffCommand = parseStaffCommand(args)
+  if (staffCommand !== undefined) return staffCommand
   const [group, action, ...rest] = args
   if (group === 'resident' && rest.length === 1) {
     const [cardNo] = rest

@@ -70,10 +70,18 @@ export async function insertHouse(db: Db, house: NewHouse): Promise<number> {
 /** Rows per multi-row insert: well below either engine's limit on bound parameters. */
 export const INSERT_CHUNK_ROWS = 500
 
+// A multi-row insert must name every column in every row: SQLite has no DEFAULT
+// among VALUES, so a column one row leaves out would be written as NULL.
+const HOUSE_DEFAULTS = { price: 0, state: 'normal', tenant_resident_id: null } as const
+const TENANCY_DEFAULTS = {
+  resident_id: null, occupant_name: '', occupant_phone: '', rent_type: 'talent', talent_type: '', degree: '', university: '', org: '',
+  start_date: '', end_date: '', apply_type: '', apply_id: null, agreement_id: null,
+} as const
+
 /** Many houses at once, without tenants (bulk loading: demo data, benchmarks). */
 export async function insertHouses(db: Db, houses: readonly Omit<NewHouse, 'tenant_resident_id'>[]): Promise<void> {
   for (let start = 0; start < houses.length; start += INSERT_CHUNK_ROWS) {
-    await db.insertInto('houses').values(houses.slice(start, start + INSERT_CHUNK_ROWS).map((house) => ({ ...house, tenant_resident_id: null }))).execute()
+    await db.insertInto('houses').values(houses.slice(start, start + INSERT_CHUNK_ROWS).map((house) => ({ ...HOUSE_DEFAULTS, ...house, tenant_resident_id: null }))).execute()
   }
 }
 
@@ -82,7 +90,7 @@ export async function insertTenancies(db: Db, tenancies: readonly NewTenancy[]):
   await inTransaction(db, async (trx) => {
     for (let start = 0; start < tenancies.length; start += INSERT_CHUNK_ROWS) {
       const chunk = tenancies.slice(start, start + INSERT_CHUNK_ROWS)
-      await trx.insertInto('tenancies').values(chunk.map((tenancy) => ({ ...tenancy, ended_at: null }))).execute()
+      await trx.insertInto('tenancies').values(chunk.map((tenancy) => ({ ...TENANCY_DEFAULTS, ...tenancy, ended_at: null }))).execute()
       for (const tenancy of chunk) {
         if (tenancy.resident_id == null) continue
         await trx.updateTable('houses').set({ tenant_resident_id: tenancy.resident_id }).where('id', '=', tenancy.house_id).execute()
