@@ -163,6 +163,8 @@ export interface HousesTable {
   price: Generated<number>
   /** 'repair' while the home is out of use for maintenance */
   state: Generated<HouseState>
+  /** the estate of the house's unit, kept on the row by insertHouse (a house never changes estate) */
+  estate_id: Generated<number>
 }
 
 export type NewHouse = Insertable<HousesTable>

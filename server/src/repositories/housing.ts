@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db, NewHouse } from '../db/database'
-import type { EstateProgramme, NewTenancy, TenancyRow } from '../db/tables/statistics'
+import type { EstateProgramme, TenancyInput, TenancyRow } from '../db/tables/statistics'
 
 export interface Tenancy {
   estate_title: string
@@ -57,10 +57,25 @@ export async function insertUnit(db: Db, blockId: number, title: string): Promis
   return (await db.insertInto('units').values({ block_id: blockId, title }).returning('id').executeTakeFirstOrThrow()).id
 }
 
+/** The estate of each of these units. */
+async function estatesOfUnits(db: Db, unitIds: readonly number[]): Promise<Map<number, number>> {
+  if (unitIds.length === 0) return new Map()
+  const rows = await db.selectFrom('units').innerJoin('blocks', 'blocks.id', 'units.block_id')
+    .select(['units.id', 'blocks.estate_id']).where('units.id', 'in', [...new Set(unitIds)]).execute()
+  return new Map(rows.map((row) => [row.id, row.estate_id]))
+}
+
+async function estateOfUnit(db: Db, unitId: number): Promise<number> {
+  const estateId = (await estatesOfUnits(db, [unitId])).get(unitId)
+  if (estateId === undefined) throw new Error(`no unit ${unitId}`)
+  return estateId
+}
+
 /** A house; one given a tenant gets that resident's current tenancy too. */
 export async function insertHouse(db: Db, house: NewHouse): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const id = (await trx.insertInto('houses').values(house).returning('id').executeTakeFirstOrThrow()).id
+    const estateId = await estateOfUnit(trx, house.unit_id)
+    const id = (await trx.insertInto('houses').values({ ...house, estate_id: estateId }).returning('id').executeTakeFirstOrThrow()).id
     const residentId = house.tenant_resident_id
     if (residentId !== null && residentId !== undefined) await insertTenancyRow(trx, await tenancyOfResident(trx, id, residentId))
     return id
@@ -79,18 +94,40 @@ const TENANCY_DEFAULTS = {
 } as const
 
 /** Many houses at once, without tenants (bulk loading: demo data, benchmarks). */
-export async function insertHouses(db: Db, houses: readonly Omit<NewHouse, 'tenant_resident_id'>[]): Promise<void> {
+export async function insertHouses(db: Db, houses: readonly Omit<NewHouse, 'tenant_resident_id' | 'estate_id'>[]): Promise<void> {
+  const estates = await estatesOfUnits(db, houses.map((house) => house.unit_id))
   for (let start = 0; start < houses.length; start += INSERT_CHUNK_ROWS) {
-    await db.insertInto('houses').values(houses.slice(start, start + INSERT_CHUNK_ROWS).map((house) => ({ ...HOUSE_DEFAULTS, ...house, tenant_resident_id: null }))).execute()
+    const rows = houses.slice(start, start + INSERT_CHUNK_ROWS).map((house) => {
+      const estateId = estates.get(house.unit_id)
+      if (estateId === undefined) throw new Error(`no unit ${house.unit_id}`)
+      return { ...HOUSE_DEFAULTS, ...house, estate_id: estateId, tenant_resident_id: null }
+    })
+    await db.insertInto('houses').values(rows).execute()
   }
 }
 
+/** The estate of each of these houses. */
+async function estatesOfHouses(db: Db, houseIds: readonly number[]): Promise<Map<number, number>> {
+  const estates = new Map<number, number>()
+  const unique = [...new Set(houseIds)]
+  for (let start = 0; start < unique.length; start += INSERT_CHUNK_ROWS) {
+    const rows = await db.selectFrom('houses').select(['id', 'estate_id']).where('id', 'in', unique.slice(start, start + INSERT_CHUNK_ROWS)).execute()
+    for (const row of rows) estates.set(row.id, row.estate_id)
+  }
+  return estates
+}
+
 /** Many tenancies at once, for houses known to be vacant (bulk loading), with the houses' tenants set. */
-export async function insertTenancies(db: Db, tenancies: readonly NewTenancy[]): Promise<void> {
+export async function insertTenancies(db: Db, tenancies: readonly TenancyInput[]): Promise<void> {
   await inTransaction(db, async (trx) => {
+    const estates = await estatesOfHouses(trx, tenancies.map((tenancy) => tenancy.house_id))
     for (let start = 0; start < tenancies.length; start += INSERT_CHUNK_ROWS) {
       const chunk = tenancies.slice(start, start + INSERT_CHUNK_ROWS)
-      await trx.insertInto('tenancies').values(chunk.map((tenancy) => ({ ...TENANCY_DEFAULTS, ...tenancy, ended_at: null }))).execute()
+      await trx.insertInto('tenancies').values(chunk.map((tenancy) => {
+        const estateId = estates.get(tenancy.house_id)
+        if (estateId === undefined) throw new Error(`no house ${tenancy.house_id}`)
+        return { ...TENANCY_DEFAULTS, ...tenancy, estate_id: estateId, ended_at: null }
+      })).execute()
       for (const tenancy of chunk) {
         if (tenancy.resident_id == null) continue
         await trx.updateTable('houses').set({ tenant_resident_id: tenancy.resident_id }).where('id', '=', tenancy.house_id).execute()
@@ -99,13 +136,14 @@ export async function insertTenancies(db: Db, tenancies: readonly NewTenancy[]):
   })
 }
 
-async function tenancyOfResident(db: Db, houseId: number, residentId: number): Promise<NewTenancy> {
+async function tenancyOfResident(db: Db, houseId: number, residentId: number): Promise<TenancyInput> {
   const resident = await db.selectFrom('residents').select(['real_name', 'phone', 'created_at']).where('id', '=', residentId).executeTakeFirstOrThrow()
   return { house_id: houseId, resident_id: residentId, occupant_name: resident.real_name, occupant_phone: resident.phone ?? '', created_at: resident.created_at }
 }
 
-async function insertTenancyRow(db: Db, tenancy: NewTenancy): Promise<number> {
-  return (await db.insertInto('tenancies').values(tenancy).returning('id').executeTakeFirstOrThrow()).id
+async function insertTenancyRow(db: Db, tenancy: TenancyInput): Promise<number> {
+  const house = await db.selectFrom('houses').select('estate_id').where('id', '=', tenancy.house_id).executeTakeFirstOrThrow()
+  return (await db.insertInto('tenancies').values({ ...tenancy, estate_id: house.estate_id }).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export class HouseOccupiedError extends Error {
@@ -124,10 +162,12 @@ export async function findCurrentTenancy(db: Db, houseId: number): Promise<Tenan
  * Starts the current tenancy of a vacant house (throws HouseOccupiedError
  * otherwise) and records its resident as the house's tenant.
  */
-export async function startTenancy(db: Db, tenancy: NewTenancy): Promise<number> {
+export async function startTenancy(db: Db, tenancy: TenancyInput): Promise<number> {
   return inTransaction(db, async (trx) => {
     if (await findCurrentTenancy(trx, tenancy.house_id) !== undefined) throw new HouseOccupiedError(tenancy.house_id)
-    const id = await insertTenancyRow(trx, { ...tenancy, ended_at: null })
+    // an account's tenancy carries the account's name and phone unless given
+    const account = tenancy.resident_id == null ? {} : await tenancyOfResident(trx, tenancy.house_id, tenancy.resident_id)
+    const id = await insertTenancyRow(trx, { ...account, ...tenancy, ended_at: null })
     await trx.updateTable('houses').set({ tenant_resident_id: tenancy.resident_id ?? null }).where('id', '=', tenancy.house_id).execute()
     return id
   })
@@ -154,4 +194,9 @@ export async function setHouseTenant(db: Db, houseId: number, residentId: number
     if (residentId === null) return
     await startTenancy(trx, await tenancyOfResident(trx, houseId, residentId))
   })
+}
+
+/** The name of the resident's tenancies follows the account's. */
+export async function renameOccupant(db: Db, residentId: number, realName: string): Promise<void> {
+  await db.updateTable('tenancies').set({ occupant_name: realName }).where('resident_id', '=', residentId).execute()
 }

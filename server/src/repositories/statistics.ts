@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db } from '../db/database'
 import type { EstateProgramme, RentType } from '../db/tables/statistics'
 
@@ -50,14 +50,11 @@ function housesWithTenancy(db: Db): SelectQueryBuilder<Database, HouseSources, o
     .leftJoin('tenancies', (join) => join.onRef('tenancies.house_id', '=', 'houses.id').on('tenancies.ended_at', 'is', null))
 }
 
-/** Current tenancies with their houses' places. */
+/** The current tenancies of the estates. */
 function currentTenancies(db: Db, estateIds: readonly number[]) {
   return db.selectFrom('tenancies')
-    .innerJoin('houses', 'houses.id', 'tenancies.house_id')
-    .innerJoin('units', 'units.id', 'houses.unit_id')
-    .innerJoin('blocks', 'blocks.id', 'units.block_id')
     .where('tenancies.ended_at', 'is', null)
-    .where('blocks.estate_id', 'in', nonEmpty(estateIds))
+    .where('tenancies.estate_id', 'in', nonEmpty(estateIds))
 }
 
 /** `in ()` is not SQL: an empty list matches nothing through an id no row has. */
@@ -100,19 +97,17 @@ export async function listHouses(db: Db, filter: HouseFilter, limit: number): Pr
       'houses.id', 'houses.title', 'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title',
       'houses.area', 'houses.mode', 'tenancies.id as tenancy_id', 'tenancies.rent_type', 'tenancies.talent_type',
     ])
-  if (filter.estateIds !== undefined) query = query.where('blocks.estate_id', 'in', nonEmpty(filter.estateIds))
-  if (filter.estateId !== undefined) query = query.where('blocks.estate_id', '=', filter.estateId)
+  if (filter.estateIds !== undefined) query = query.where('houses.estate_id', 'in', nonEmpty(filter.estateIds))
+  if (filter.estateId !== undefined) query = query.where('houses.estate_id', '=', filter.estateId)
   if (filter.blockId !== undefined) query = query.where('units.block_id', '=', filter.blockId)
   if (filter.unitId !== undefined) query = query.where('houses.unit_id', '=', filter.unitId)
   if (filter.houseId !== undefined) query = query.where('houses.id', '=', filter.houseId)
   if (filter.occupantName !== undefined && filter.occupantName !== '') {
     const pattern = containsPattern(filter.occupantName)
-    // a corrected account name counts as the occupant's name
-    query = query.leftJoin('residents', 'residents.id', 'tenancies.resident_id')
-      .where('tenancies.id', 'is not', null)
-      .where(sql<boolean>`coalesce(${sql.ref('residents.real_name')}, ${sql.ref('tenancies.occupant_name')}) like ${pattern} escape '\\'`)
+    query = query.where(sql<boolean>`${sql.ref('tenancies.occupant_name')} like ${pattern} escape '\\'`)
   }
-  return query.orderBy('blocks.estate_id').orderBy('units.block_id').orderBy('houses.unit_id').orderBy('houses.id').limit(limit).execute()
+  // the order of the houses' units: an index walks it, and a limit stops early
+  return query.orderBy('houses.unit_id').orderBy('houses.id').limit(limit).execute()
 }
 
 export interface HouseCounts {
@@ -121,21 +116,17 @@ export interface HouseCounts {
   repair_num: number
 }
 
-const repairCase = (eb: ExpressionBuilder<Database, HouseSources>) => eb.case().when('houses.state', '=', 'repair').then(1).else(0).end()
-
 /** Houses, occupied houses and houses under repair, per estate (estates without houses are absent). */
 export async function countHousesByEstate(db: Db, estateIds: readonly number[]): Promise<Map<number, HouseCounts>> {
-  const rows = await housesWithTenancy(db)
-    .select((eb) => [
-      'blocks.estate_id as estate_id',
-      eb.fn.count<number>('houses.id').as('house_num'),
-      eb.fn.count<number>('tenancies.id').as('use_num'),
-      eb.fn.sum<number>(repairCase(eb)).as('repair_num'),
-    ])
-    .where('blocks.estate_id', 'in', nonEmpty(estateIds))
-    .groupBy('blocks.estate_id')
-    .execute()
-  return new Map(rows.map((row) => [row.estate_id, { house_num: Number(row.house_num), use_num: Number(row.use_num), repair_num: Number(row.repair_num ?? 0) }]))
+  const ids = nonEmpty(estateIds)
+  // three index-only counts rather than one walk through every house
+  const [houses, repairs, lets] = await Promise.all([
+    db.selectFrom('houses').select((eb) => ['estate_id', eb.fn.countAll<number>().as('n')]).where('estate_id', 'in', ids).groupBy('estate_id').execute(),
+    db.selectFrom('houses').select((eb) => ['estate_id', eb.fn.countAll<number>().as('n')]).where('estate_id', 'in', ids).where('state', '=', 'repair').groupBy('estate_id').execute(),
+    currentTenancies(db, estateIds).select((eb) => ['tenancies.estate_id', eb.fn.countAll<number>().as('n')]).groupBy('tenancies.estate_id').execute(),
+  ])
+  const countOf = (rows: ReadonlyArray<{ estate_id: number, n: number }>, id: number) => Number(rows.find((row) => row.estate_id === id)?.n ?? 0)
+  return new Map(houses.map((row) => [row.estate_id, { house_num: Number(row.n), use_num: countOf(lets, row.estate_id), repair_num: countOf(repairs, row.estate_id) }]))
 }
 
 /** The same counts over all the estates together. */
@@ -159,7 +150,7 @@ export interface YearCounts {
 export async function countHousesByYear(db: Db, estateIds: readonly number[]): Promise<YearCounts[]> {
   const rows = await housesWithTenancy(db)
     .select((eb) => ['blocks.supply_year', eb.fn.count<number>('houses.id').as('total'), eb.fn.count<number>('tenancies.id').as('use_total')])
-    .where('blocks.estate_id', 'in', nonEmpty(estateIds))
+    .where('houses.estate_id', 'in', nonEmpty(estateIds))
     .groupBy('blocks.supply_year')
     .execute()
   return rows.map((row) => ({ supply_year: row.supply_year, total: Number(row.total), use_total: Number(row.use_total) }))
@@ -174,11 +165,18 @@ export interface DimensionCount {
   n: number
 }
 
-/** Current occupants counted by one of their profile's fields, per supply year of the building. */
-export async function countOccupants(db: Db, estateIds: readonly number[], dimension: OccupantDimension): Promise<DimensionCount[]> {
+/** Current occupants counted by one of their profile's fields (per supply year of the building with `byYear`). */
+export async function countOccupants(db: Db, estateIds: readonly number[], dimension: OccupantDimension, byYear = false): Promise<DimensionCount[]> {
   const column = (`tenancies.${dimension}`) as `tenancies.${OccupantDimension}`
+  if (!byYear) {
+    const rows = await currentTenancies(db, estateIds).select((eb) => [`${column} as key`, eb.fn.countAll<number>().as('n')]).groupBy(column).execute()
+    return rows.map((row) => ({ supply_year: null, key: row.key as string, n: Number(row.n) }))
+  }
   const rows = await currentTenancies(db, estateIds)
-    .select((eb) => ['blocks.supply_year', `${column} as key`, eb.fn.count<number>('tenancies.id').as('n')])
+    .innerJoin('houses', 'houses.id', 'tenancies.house_id')
+    .innerJoin('units', 'units.id', 'houses.unit_id')
+    .innerJoin('blocks', 'blocks.id', 'units.block_id')
+    .select((eb) => ['blocks.supply_year', `${column} as key`, eb.fn.countAll<number>().as('n')])
     .groupBy(['blocks.supply_year', column])
     .execute()
   return rows.map((row) => ({ supply_year: row.supply_year, key: row.key as string, n: Number(row.n) }))
@@ -193,7 +191,7 @@ export interface TalentCount {
 /** Current occupants counted by kind of rental and talent category. */
 export async function countTalents(db: Db, estateIds: readonly number[]): Promise<TalentCount[]> {
   const rows = await currentTenancies(db, estateIds)
-    .select((eb) => ['tenancies.rent_type', 'tenancies.talent_type', eb.fn.count<number>('tenancies.id').as('n')])
+    .select((eb) => ['tenancies.rent_type', 'tenancies.talent_type', eb.fn.countAll<number>().as('n')])
     .groupBy(['tenancies.rent_type', 'tenancies.talent_type'])
     .execute()
   return rows.map((row) => ({ rent_type: row.rent_type, talent_type: row.talent_type, n: Number(row.n) }))
@@ -212,11 +210,14 @@ export interface EndingTenancy {
 /** Current tenancies whose end date is on or before `lastDate` (overdue ones too), soonest first. */
 export async function listEndingTenancies(db: Db, estateIds: readonly number[], lastDate: string, limit: number): Promise<EndingTenancy[]> {
   const rows = await currentTenancies(db, estateIds)
-    .innerJoin('estates', 'estates.id', 'blocks.estate_id')
+    .innerJoin('houses', 'houses.id', 'tenancies.house_id')
+    .innerJoin('units', 'units.id', 'houses.unit_id')
+    .innerJoin('blocks', 'blocks.id', 'units.block_id')
+    .innerJoin('estates', 'estates.id', 'tenancies.estate_id')
     .leftJoin('residents', 'residents.id', 'tenancies.resident_id')
     .select([
       'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title',
-      'tenancies.occupant_name', 'tenancies.occupant_phone', 'residents.real_name', 'residents.phone', 'tenancies.end_date',
+      'tenancies.occupant_name', 'tenancies.occupant_phone', 'residents.phone', 'tenancies.end_date',
     ])
     .where('tenancies.end_date', '!=', '')
     .where('tenancies.end_date', '<=', lastDate)
@@ -229,7 +230,8 @@ export async function listEndingTenancies(db: Db, estateIds: readonly number[], 
     block_title: row.block_title,
     unit_title: row.unit_title,
     house_title: row.house_title,
-    real_name: row.real_name ?? row.occupant_name,
+    real_name: row.occupant_name,
+    // the account's phone, which its holder keeps up to date
     phone: row.phone || row.occupant_phone,
     end_date: row.end_date,
   }))

@@ -2,6 +2,7 @@ import type { Db, ResidentRow, ResidentUpdate } from '../db/database'
 import type { StaffRow } from '../db/tables/statistics'
 import { AppError } from '../plugins/envelope'
 import { insertCorrection } from '../repositories/corrections'
+import { renameOccupant } from '../repositories/housing'
 import { findResidentById, updateResident } from '../repositories/residents'
 import { CARD_TYPES, isCardType, REAL_NAME_MAX_LENGTH, textLength } from './residents'
 import { formatStaffTime, parseStaffTime } from './statistics'
@@ -154,6 +155,8 @@ export async function correctField(db: Db, staff: Pick<StaffRow, 'id' | 'account
     const newValue = rule.show({ ...before, ...change } as ResidentRow)
     if (oldValue === newValue) return
     await updateResident(trx, id, { ...change, updated_at: now })
+    // the occupant's name in the housing records is the account's
+    if (change.real_name !== undefined) await renameOccupant(trx, id, change.real_name)
     await insertCorrection(trx, {
       staff_id: staff.id,
       staff_account: staff.account,

@@ -228,9 +228,9 @@ export async function sharedOwnershipFigures(db: Db): Promise<Record<string, Yea
   const estateIds = (await listEstates(db, { programme: 'shared_ownership' })).map((estate) => estate.id)
   const [years, orgs, degrees, universities] = await Promise.all([
     countHousesByYear(db, estateIds),
-    countOccupants(db, estateIds, 'org'),
-    countOccupants(db, estateIds, 'degree'),
-    countOccupants(db, estateIds, 'university'),
+    countOccupants(db, estateIds, 'org', true),
+    countOccupants(db, estateIds, 'degree', true),
+    countOccupants(db, estateIds, 'university', true),
   ])
   const rangeOf = (year: number | null) => (year === null ? UNKNOWN_TEXT : yearRange(year))
   const ranges = [...new Set(years.map((row) => row.supply_year).filter((year) => year !== null).sort((a, b) => a - b).map(rangeOf))]

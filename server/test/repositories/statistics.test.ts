@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../../src/db/errors'
-import type { NewTenancy } from '../../src/db/tables/statistics'
+import type { TenancyInput } from '../../src/db/tables/statistics'
 import {
   endTenancy,
   findCurrentTenancy,
@@ -12,6 +12,7 @@ import {
   insertHouses,
   insertTenancies,
   insertUnit,
+  renameOccupant,
   setHouseTenant,
   startTenancy,
 } from '../../src/repositories/housing'
@@ -63,7 +64,7 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
     return { estateId, blockId, unitId, houses }
   }
 
-  const tenancy = (houseId: number, fields: Partial<NewTenancy> = {}): NewTenancy => ({ house_id: houseId, occupant_name: '住户', created_at: NOW, ...fields })
+  const tenancy = (houseId: number, fields: Partial<TenancyInput> = {}): TenancyInput => ({ house_id: houseId, occupant_name: '住户', created_at: NOW, ...fields })
 
   it('gives an estate the id the dashboard names it by, and the next estate a fresh one', async () => {
     const fixed = 4000 + serial
@@ -74,7 +75,7 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
   })
 
   it('keeps one current tenancy per house, a history of the ended ones, and the tenant findTenancy reads', async () => {
-    const { houses: [house] } = await estate('历史小区', 1)
+    const { estateId, houses: [house] } = await estate('历史小区', 1)
     const first = await resident('甲')
     const second = await resident('乙')
     await setHouseTenant(store.db, house, first, NOW)
@@ -87,13 +88,24 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
 
     await expect(startTenancy(store.db, tenancy(house))).rejects.toBeInstanceOf(HouseOccupiedError)
     // the index holds even against a write that skips the check
-    const raw = await store.db.insertInto('tenancies').values(tenancy(house)).execute().then(() => undefined, (error: unknown) => error)
+    const raw = await store.db.insertInto('tenancies').values({ ...tenancy(house), estate_id: estateId }).execute().then(() => undefined, (error: unknown) => error)
     expect(isUniqueViolation(raw)).toBe(true)
 
     expect(await endTenancy(store.db, house, NOW + 20)).toBe(true)
     expect(await findCurrentTenancy(store.db, house)).toBeUndefined()
     expect(await findTenancy(store.db, second)).toBeUndefined()
     expect(await endTenancy(store.db, house, NOW + 30)).toBe(false)
+  })
+
+  it('keeps the estate on houses and tenancies, whichever way they are written', async () => {
+    const { estateId, unitId, houses } = await estate('编号小区', 2)
+    const single = await insertHouse(store.db, { unit_id: unitId, title: '201室', area: 60, mode: '两室', tenant_resident_id: await resident() })
+    await insertTenancies(store.db, [tenancy(houses[0])])
+    await startTenancy(store.db, tenancy(houses[1]))
+    const rows = await store.db.selectFrom('houses').select('estate_id').where('unit_id', '=', unitId).execute()
+    expect(rows.map((row) => row.estate_id)).toEqual([estateId, estateId, estateId])
+    const lets = await store.db.selectFrom('tenancies').select('estate_id').where('house_id', 'in', [...houses, single]).execute()
+    expect(lets.map((row) => row.estate_id)).toEqual([estateId, estateId, estateId])
   })
 
   it('starts a tenancy for a house written with its tenant', async () => {
@@ -108,7 +120,8 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
     const b = await estate('统计乙', 3, null)
     await insertTenancies(store.db, [tenancy(a.houses[0]), tenancy(a.houses[1]), tenancy(b.houses[2])])
     // an ended tenancy does not count
-    await store.db.insertInto('tenancies').values(tenancy(a.houses[4], { ended_at: NOW })).execute()
+    await insertTenancies(store.db, [tenancy(a.houses[4])])
+    await endTenancy(store.db, a.houses[4], NOW)
     await store.db.updateTable('houses').set({ state: 'repair' }).where('id', 'in', [a.houses[3], b.houses[0]]).execute()
     const counts = await countHousesByEstate(store.db, [a.estateId, b.estateId])
     expect(counts.get(a.estateId)).toEqual({ house_num: 5, use_num: 2, repair_num: 1 })
@@ -128,7 +141,8 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
       tenancy(houses[1], { degree: '博士', talent_type: '其他人才' }),
       tenancy(houses[2], { degree: '硕士', rent_type: 'market' }),
     ])
-    await store.db.insertInto('tenancies').values(tenancy(houses[3], { degree: '博士', ended_at: NOW })).execute()
+    await insertTenancies(store.db, [tenancy(houses[3], { degree: '博士' })])
+    await endTenancy(store.db, houses[3], NOW)
     const degrees = await countOccupants(store.db, [estateId], 'degree')
     expect(degrees.map(({ key, n }) => [key, n]).sort()).toEqual([['博士', 2], ['硕士', 1]])
     const talents = await countTalents(store.db, [estateId])
@@ -146,7 +160,10 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
       tenancy(houses[4], { end_date: '2024-01-05', occupant_name: '旧名', resident_id: occupant }),
     ])
     const rows = await listEndingTenancies(store.db, [estateId], '2024-02-13', 10)
-    expect(rows.map((row) => [row.real_name, row.end_date])).toEqual([['逾期', '2023-10-01'], ['到期住户', '2024-01-05'], ['二', '2024-01-20']])
+    expect(rows.map((row) => [row.real_name, row.end_date])).toEqual([['逾期', '2023-10-01'], ['旧名', '2024-01-05'], ['二', '2024-01-20']])
+    // an account's phone is the one its holder keeps
+    const phone = (await store.db.selectFrom('residents').select('phone').where('id', '=', occupant).executeTakeFirstOrThrow()).phone
+    expect(rows[1].phone).toBe(phone)
     expect(rows[0]).toEqual({ estate_title: '到期小区', block_title: '1号楼', unit_title: '1单元', house_title: '102室', real_name: '逾期', phone: '13500000000', end_date: '2023-10-01' })
     expect(await listEndingTenancies(store.db, [estateId], '2024-02-13', 1)).toHaveLength(1)
   })
@@ -157,16 +174,17 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
     await insertTenancies(store.db, [
       tenancy(houses[0], { occupant_name: '张伟' }),
       tenancy(houses[1], { occupant_name: '百分_百%' }),
-      tenancy(houses[2], { occupant_name: '登记名字', resident_id: account }),
     ])
+    await startTenancy(store.db, { house_id: houses[2], resident_id: account, created_at: NOW })
     const found = async (name: string) => (await listHouses(store.db, { estateId, occupantName: name }, 100)).map((row) => row.title)
     expect(await found('伟')).toEqual(['101室'])
     expect(await found('%')).toEqual(['102室'])
     expect(await found('_')).toEqual(['102室'])
     expect(await found('\\')).toEqual([])
-    // the account's name is the occupant's name
+    // a tenancy of an account is found by the account's name, also once it is corrected
     expect(await found('账户')).toEqual(['103室'])
-    expect(await found('登记')).toEqual([])
+    await renameOccupant(store.db, account, '更正名字')
+    expect(await found('更正')).toEqual(['103室'])
     expect(await found('')).toEqual(['101室', '102室', '103室', '104室'])
     expect(await listHouses(store.db, { estateId }, 2)).toHaveLength(2)
     const [row] = await listHouses(store.db, { estateId, houseId: houses[0] }, 100)

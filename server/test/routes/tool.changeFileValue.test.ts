@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/cli/admin'
+import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../src/repositories/housing'
 import { findResidentById } from '../../src/repositories/residents'
 import { build, createResident, createStaff, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
 
@@ -106,6 +107,18 @@ describe('changeFileValue corrects', () => {
     expect(await findResidentById(t.app.db, resident.id)).toMatchObject({ ...stored, updated_at: t.clock.seconds() })
     const last = (await corrections()).at(-1)
     expect(last).toMatchObject({ staff_account: staffAccount, created_at: t.clock.seconds(), kind: 'user', record_id: resident.id, field: column, old_value: oldShown, new_value: shown })
+  })
+
+  it('renames the occupant too: the search finds the tenant by the corrected name', async () => {
+    const resident = await createResident(t, { real_name: '错字名' })
+    const unit = await insertUnit(t.app.db, await insertBlock(t.app.db, await insertEstate(t.app.db, '更名小区'), '1号楼'), '1单元')
+    const house = await insertHouse(t.app.db, { unit_id: unit, title: '101室', area: 50, mode: '一室一厅', tenant_resident_id: resident.id })
+    expect(await change({ dname: 'user', filed: 'id', filter: resident.id, column: 'real_name', value: '正字名' })).toEqual({ code: 1, msg: 'ok' })
+    const search = async (name: string) => (envelopeOf(await signedPost(t, '/report/filterHouseList', { real_name: name }, { token })).data as Array<{ id: number }>).map((row) => row.id)
+    expect(await search('正字名')).toEqual([house])
+    expect(await search('错字名')).toEqual([])
+    const info = envelopeOf(await signedPost(t, '/report/getHouseInfo', { id: house }, { token })).data as { user_info: { real_name: string } }
+    expect(info.user_info.real_name).toBe('正字名')
   })
 
   it('records nothing when the value is the one stored', async () => {

@@ -25,6 +25,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('blocks').addColumn('supply_year', 'integer').execute()
   await db.schema.alterTable('houses').addColumn('price', 'double precision', (col) => col.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('houses').addColumn('state', 'varchar(16)', (col) => col.notNull().defaultTo('normal')).execute()
+  // a house never changes estate: kept on the row, the figures of an estate need no joins
+  await db.schema.alterTable('houses').addColumn('estate_id', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+  await sql`update houses set estate_id = (select blocks.estate_id from units join blocks on blocks.id = units.block_id where units.id = houses.unit_id)`.execute(db)
+  // an estate's rooms in the order of their units; the search without filters walks it
+  await db.schema.createIndex('houses_estate_unit_idx').on('houses').columns(['estate_id', 'unit_id', 'id']).execute()
+  await db.schema.createIndex('houses_unit_order_idx').on('houses').columns(['unit_id', 'id']).execute()
+  await db.schema.createIndex('houses_repair_idx').on('houses').column('estate_id').where(sql.ref('state'), '=', 'repair').execute()
   await db.schema.alterTable('residents').addColumn('login_num', 'integer', (col) => col.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('residents').addColumn('last_login_at', 'bigint').execute()
   await db.schema.createIndex('estates_programme_idx').on('estates').column('programme').execute()
@@ -43,6 +50,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await withId(db, db.schema.createTable('tenancies'))
     .addColumn('house_id', 'integer', (col) => col.notNull().references('houses.id').onDelete('cascade'))
+    // the house's, copied when the tenancy is written
+    .addColumn('estate_id', 'integer', (col) => col.notNull())
     .addColumn('resident_id', 'integer', (col) => col.references('residents.id').onDelete('set null'))
     .addColumn('occupant_name', 'varchar(64)', (col) => col.notNull().defaultTo(''))
     .addColumn('occupant_phone', 'varchar(16)', (col) => col.notNull().defaultTo(''))
@@ -65,6 +74,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('tenancies_house_idx').on('tenancies').column('house_id').execute()
   await db.schema.createIndex('tenancies_resident_idx').on('tenancies').column('resident_id').execute()
   await db.schema.createIndex('tenancies_current_end_idx').on('tenancies').column('end_date').where(sql.ref('ended_at'), 'is', null).execute()
+  // the current occupants of an estate, with what they are counted by
+  await db.schema.createIndex('tenancies_current_estate_idx').on('tenancies').columns(['estate_id', 'rent_type', 'talent_type']).where(sql.ref('ended_at'), 'is', null).execute()
+  await db.schema.createIndex('tenancies_current_degree_idx').on('tenancies').columns(['estate_id', 'degree']).where(sql.ref('ended_at'), 'is', null).execute()
 
   await withId(db, db.schema.createTable('corrections'))
     .addColumn('staff_id', 'integer')
@@ -81,8 +93,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('corrections_record_idx').on('corrections').columns(['kind', 'record_id']).execute()
 
   // the tenants recorded so far become current tenancies
-  await sql`insert into tenancies (house_id, resident_id, occupant_name, occupant_phone, created_at)
-    select houses.id, residents.id, residents.real_name, coalesce(residents.phone, ''), residents.created_at
+  await sql`insert into tenancies (house_id, estate_id, resident_id, occupant_name, occupant_phone, created_at)
+    select houses.id, houses.estate_id, residents.id, residents.real_name, coalesce(residents.phone, ''), residents.created_at
     from houses join residents on residents.id = houses.tenant_resident_id`.execute(db)
 }
 
@@ -90,10 +102,10 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('corrections').execute()
   await db.schema.dropTable('tenancies').execute()
   await db.schema.dropTable('staff').execute()
-  await db.schema.dropIndex('estates_community_idx').execute()
+  for (const index of ['houses_repair_idx', 'houses_unit_order_idx', 'houses_estate_unit_idx', 'estates_community_idx']) await db.schema.dropIndex(index).execute()
   await db.schema.dropIndex('estates_programme_idx').execute()
   for (const [table, column] of [
-    ['residents', 'last_login_at'], ['residents', 'login_num'], ['houses', 'state'], ['houses', 'price'],
+    ['residents', 'last_login_at'], ['residents', 'login_num'], ['houses', 'estate_id'], ['houses', 'state'], ['houses', 'price'],
     ['blocks', 'supply_year'], ['blocks', 'floors'], ['estates', 'community'], ['estates', 'programme'],
   ]) await db.schema.alterTable(table).dropColumn(column).execute()
 }

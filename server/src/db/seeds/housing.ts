@@ -4,7 +4,7 @@ import { findStaffByAccount, insertStaff } from '../../repositories/staff'
 import { randomAlphanumeric } from '../../settings'
 import { PROGRAMME_UTC_OFFSET_SECONDS } from '../../services/clock'
 import type { Db, NewResident } from '../database'
-import type { EstateProgramme, NewTenancy, RentType } from '../tables/statistics'
+import type { EstateProgramme, RentType, TenancyInput } from '../tables/statistics'
 
 // The demo housing programme the staff statistics show: estates in phases,
 // buildings, units and rooms, occupied by talents of every category and
@@ -166,7 +166,7 @@ export interface ProgrammeOptions {
 }
 
 interface OccupantDraft {
-  tenancy: NewTenancy
+  tenancy: TenancyInput
   account?: Omit<NewResident, 'password_hash'>
 }
 
@@ -244,7 +244,7 @@ function occupantDraft(plan: EstatePlan, houseId: number, index: number, serial:
   const startDays = 30 + Math.floor(random() * 900)
   // about one tenancy in twenty-five ends within three months
   const endDays = random() < 0.04 ? 5 + Math.floor(random() * 80) : 120 + Math.floor(random() * 900)
-  const tenancy: NewTenancy = {
+  const tenancy: TenancyInput = {
     house_id: houseId,
     resident_id: null,
     occupant_name: name,

@@ -41,8 +41,11 @@ export type RentType = 'talent' | 'market'
 export interface TenanciesTable {
   id: Generated<number>
   house_id: number
+  /** the house's estate, copied when the tenancy is written */
+  estate_id: number
   /** the occupant's account; null for an occupant without one */
   resident_id: number | null
+  /** the account's name when there is an account (corrections keep it so) */
   occupant_name: Generated<string>
   occupant_phone: Generated<string>
   rent_type: Generated<RentType>
@@ -67,6 +70,8 @@ export interface TenanciesTable {
 
 export type TenancyRow = Selectable<TenanciesTable>
 export type NewTenancy = Insertable<TenanciesTable>
+/** A tenancy as callers describe it: the estate comes from the house. */
+export type TenancyInput = Omit<NewTenancy, 'estate_id'>
 
 /** One field of one stored record changed by a member of staff. */
 export interface CorrectionsTable {
