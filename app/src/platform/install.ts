@@ -1,4 +1,5 @@
 import { platform, setPlatform } from './index'
+import { createWebChart } from './chart/web'
 import { createWebFeedback } from './feedback/web'
 import { createWebFiles } from './files/web'
 import { createWebHttp } from './http/web'
@@ -19,5 +20,6 @@ export function installWebPlatform(): void {
     files: createWebFiles(() => platform.feedback),
     push: createWebPush(() => platform.storage),
     system: createWebSystem(),
+    chart: createWebChart(),
   })
 }
