@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, pageVisible, phoneContext, stored, tapSheetItem } from '../support/browser'
 import { drawImage, naturalSize, type GeneratedImage } from '../support/images'
 import { startServer, type RunningServer } from '../support/server'
+import { signInThroughApi, withSession } from '../support/session'
 
 let server: RunningServer
 let browser: Browser
@@ -12,6 +13,8 @@ let page: Page
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
   context = await phoneContext(browser, server.url)
+  // uploads are for signed-in residents
+  await withSession(context, await signInThroughApi(server))
   page = await context.newPage()
   await page.goto('/pages/dev/gallery')
   await pageVisible(page, 'pages/dev/gallery')
@@ -52,13 +55,13 @@ describe('the image uploader against the real server', () => {
     expect(list).toHaveLength(2)
     expect(list[0]).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(list[1]).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/)
-    // small pictures leave the phone as they are, and the server serves them back byte for byte
+    // small pictures leave the phone as they are; the server keeps their type and size (it only drops metadata)
     for (const [address, image] of [[list[0], png], [list[1], jpeg]] as const) {
       const file = await served(address)
       expect(file.status).toBe(200)
       expect(file.type).toBe(image.mimeType)
       expect(file.nosniff).toBe('nosniff')
-      expect(file.body.equals(image.buffer)).toBe(true)
+      expect(await naturalSize(page, address)).toEqual({ width: image === png ? 64 : 320, height: image === png ? 48 : 240 })
     }
     await expect.poll(() => tiles().nth(0).locator('img').getAttribute('src')).toContain(list[0])
 
@@ -88,7 +91,7 @@ describe('the image uploader against the real server', () => {
     expect(sent).toHaveLength(1)
     const address = (await storedList())[1]
     expect(address).toMatch(/\.jpg$/)
-    // the server keeps exactly the bytes it received
+    // what the phone sent, stored again without its metadata
     const storedBytes = (await served(address)).body.length
     expect(storedBytes).toBeGreaterThan(10 * 1024)
     expect(storedBytes).toBeLessThan(1024 * 1024)

@@ -18,6 +18,19 @@ export function isCleaningValue(value: unknown, clearValues: readonly unknown[] 
 /** Parameters added to every signed request, in this order. */
 export const STANDING_PARAM_ORDER = ['is_dev', 'build', 'access_token', 'env'] as const
 
+export type StandingParams = Record<(typeof STANDING_PARAM_ORDER)[number], Scalar>
+
+/**
+ * The record a request signs: the standing parameters in their order, then
+ * the caller's own keys in theirs (a caller's key of the same name wins).
+ */
+export function withStandingParams(standing: StandingParams, record: Readonly<ParamRecord>): ParamRecord {
+  const request: ParamRecord = {}
+  for (const key of STANDING_PARAM_ORDER) request[key] = standing[key]
+  for (const key of Object.keys(record)) request[key] = record[key]
+  return request
+}
+
 /** The environment name the client reports. */
 export const CLIENT_ENV = 'app'
 

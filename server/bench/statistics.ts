@@ -10,7 +10,7 @@ import { API_PREFIX, CLIENT_ENV, signRecord, type ParamRecord } from '@chenglan/
 import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../src/app'
-import { DEMO_ESTATE_PLANS, seededRandom, writeProgramme, type EstatePlan } from '../src/db/seeds/housing'
+import { DEMO_ESTATE_PLANS, seededRandom, writeProgramme, type EstatePlan } from '../src/db/seed/programme'
 import { insertStaff } from '../src/repositories/staff'
 import { createSession } from '../src/repositories/sessions'
 import { loadSettings } from '../src/settings'

@@ -1,6 +1,5 @@
-import formbody from '@fastify/formbody'
+import type { ServerOptions } from 'node:http'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX } from '@chenglan/protocol'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -10,17 +9,22 @@ import { accountsPlugin } from './plugins/accounts'
 import { clientPlugin } from './plugins/client'
 import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
+import { formsPlugin } from './plugins/forms'
+import { maintenancePlugin } from './plugins/maintenance'
+import { UPLOAD_LIMITS } from './plugins/multipart'
 import { pathOf, SIGNED_PREFIXES } from './plugins/paths'
+import { routeTablePlugin } from './plugins/routeTable'
 import { securityPlugin } from './plugins/security'
 import { sessionsPlugin } from './plugins/sessions'
 import { signaturePlugin } from './plugins/signature'
+import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
-import { toolRoutes, UPLOAD_LIMITS } from './routes/tool'
-import { userRoutes } from './routes/user'
 import { informationRoutes } from './routes/information'
 import { reportRoutes } from './routes/report'
 import { resourceRoutes } from './routes/resource'
 import { staffPlugin } from './plugins/staff'
+import { toolRoutes } from './routes/tool'
+import { userRoutes } from './routes/user'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -50,6 +54,12 @@ export interface BuildOptions {
 
 /** Form bodies are flat records of short texts; application forms are the largest. */
 export const FORM_BODY_LIMIT_BYTES = 256 * 1024
+
+/** The tidy-up of uploads, sessions and counters: hourly, the first a minute after start. */
+const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000
+const MAINTENANCE_FIRST_RUN_MS = 60 * 1000
+/** how often node looks for requests past their header or request time */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000
 
 /**
  * Belt and braces: bodies are never logged, but should one reach a log line,
@@ -87,6 +97,16 @@ function loggerOptions(settings: Settings, options: BuildOptions): FastifyServer
   }
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies
+ * whatever their address (Fastify itself no longer takes a count), so it
+ * suits a server that nothing reaches but through them.
+ */
+export function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof value === 'number') return (_address: string, hop: number) => hop < value
+  return value
+}
+
 /** One line per request, with method, path and status only. */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -108,36 +128,43 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error
   }
 
-  const serverOptions: FastifyServerOptions = {
+  const serverOptions: FastifyServerOptions & { http: ServerOptions } = {
     logger: loggerOptions(settings, options),
     logController: new RequestLog(),
-    // Fastify takes a hop count too, which its types leave out
-    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
+    // a whole request: the longer upload time; forms get theirs from plugins/timeouts
+    requestTimeout: settings.uploadTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
   }
   const app = Fastify(serverOptions)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
-  app.decorate('passwords', createPasswordHasher({ cost: options.passwordCost }))
+  const passwords = createPasswordHasher({ cost: options.passwordCost, workers: settings.passwordWorkers })
+  app.decorate('passwords', passwords)
   app.decorate('sms', createSmsProvider(settings, app.log, clock.now))
+  app.addHook('onClose', async () => passwords.close())
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   try {
-    await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT_BYTES })
+    await app.register(formsPlugin, { bodyLimit: FORM_BODY_LIMIT_BYTES })
     await app.register(multipart, { limits: { ...UPLOAD_LIMITS, fileSize: settings.uploadMaxBytes } })
-    // routes opt in with config.rateLimit
-    await app.register(rateLimit, { global: false })
     await app.register(fastifyStatic, { serve: false, dotfiles: 'ignore', index: false })
 
-    await app.register(securityPlugin, { publicUrl: settings.publicUrl })
+    await app.register(securityPlugin, { publicUrl: settings.publicUrl, apiPrefixes: SIGNED_PREFIXES })
+    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, uploadMs: settings.uploadTimeoutMs })
     await app.register(envelopePlugin)
     await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES })
+    await app.register(routeTablePlugin, { prefixes: SIGNED_PREFIXES })
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })
     await app.register(staffPlugin, { db })
+    await app.register(maintenancePlugin, { intervalMs: MAINTENANCE_INTERVAL_MS, firstRunMs: MAINTENANCE_FIRST_RUN_MS })
 
+    // one line per route group (routes/README.md)
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })

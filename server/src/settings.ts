@@ -2,13 +2,14 @@ import { randomInt } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { ClientBuildSettings } from '@chenglan/protocol'
+import { APP_BUILD, APP_VERSION, type ClientBuildSettings } from '@chenglan/protocol'
 
 /** The repository root: relative paths in the settings are taken from here, whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
-export type TrustProxy = boolean | number | string
+/** off, a number of proxy hops, or the proxies' addresses (CIDR ranges allowed) */
+export type TrustProxy = false | number | string[]
 export type SmsProviderName = 'console' | 'http'
 
 export interface Settings {
@@ -28,6 +29,10 @@ export interface Settings {
   uploadMaxMb: number
   uploadMaxBytes: number
   uploadMaxPixels: number
+  /** files one resident may upload per day */
+  uploadDailyFiles: number
+  /** bytes one resident may upload per day */
+  uploadDailyBytes: number
   sessionTtlDays: number
   /** the same, in seconds, as sessions take it */
   sessionTtlSeconds: number
@@ -44,6 +49,20 @@ export interface Settings {
   smsHttpToken: string
   /** codes sent to one phone per day */
   smsDailyLimit: number
+  /** SMS sent in all per day; beyond it sends are refused */
+  smsDailyBudget: number
+  /** code requests from one client address per hour */
+  smsAddressHourlyLimit: number
+  /** password hashes computed at once (each takes 128 MiB while it runs) */
+  passwordWorkers: number
+  /** to receive a request's headers */
+  headersTimeoutMs: number
+  /** to receive a whole request other than an upload */
+  requestTimeoutMs: number
+  /** to receive a whole upload */
+  uploadTimeoutMs: number
+  /** a connection silent this long is closed */
+  idleTimeoutMs: number
   /** the demo residents' password; empty: generated at the first seeding */
   demoPassword: string
 }
@@ -145,14 +164,31 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
 function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   const value = text(env, 'TRUST_PROXY')
   if (value === undefined || value === 'false' || value === '0') return false
-  if (value === 'true') return true
-  if (/^\d+$/.test(value)) return Number(value)
+  if (value === 'true') {
+    throw new SettingsError('TRUST_PROXY', 'true would believe any client\'s X-Forwarded-For, so anyone could choose their address and escape every per-address limit; give the number of proxies in front of the server (e.g. 1) or their addresses')
+  }
+  if (/^\d{1,2}$/.test(value)) return Number(value)
   // addresses or CIDR ranges, comma-separated, as Fastify takes them
-  if (/^[0-9A-Fa-f:.,/ ]+$/.test(value)) return value
-  throw new SettingsError('TRUST_PROXY', `must be true, false, a hop count or a list of addresses, got "${value}"`)
+  const addresses = value.split(',').map((address) => address.trim()).filter((address) => address !== '')
+  if (addresses.length > 0 && addresses.every((address) => /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(address))) return addresses
+  throw new SettingsError('TRUST_PROXY', `must be a hop count or a comma-separated list of proxy addresses, got "${value}"`)
 }
 
-function smsSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'smsProvider' | 'smsHttpUrl' | 'smsHttpToken' | 'smsDailyLimit'> {
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  return integer(env, name, fallback, 1, max) * 1000
+}
+
+function timeouts(env: NodeJS.ProcessEnv): Pick<Settings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'uploadTimeoutMs' | 'idleTimeoutMs'> {
+  const headersTimeoutMs = seconds(env, 'HEADERS_TIMEOUT_SECONDS', 15, 600)
+  const requestTimeoutMs = seconds(env, 'REQUEST_TIMEOUT_SECONDS', 30, 3600)
+  const uploadTimeoutMs = seconds(env, 'UPLOAD_TIMEOUT_SECONDS', 120, 3600)
+  const idleTimeoutMs = seconds(env, 'IDLE_TIMEOUT_SECONDS', 75, 3600)
+  if (headersTimeoutMs > requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_SECONDS', 'must not be longer than REQUEST_TIMEOUT_SECONDS')
+  if (requestTimeoutMs > uploadTimeoutMs) throw new SettingsError('REQUEST_TIMEOUT_SECONDS', 'must not be longer than UPLOAD_TIMEOUT_SECONDS')
+  return { headersTimeoutMs, requestTimeoutMs, uploadTimeoutMs, idleTimeoutMs }
+}
+
+function smsSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'smsProvider' | 'smsHttpUrl' | 'smsHttpToken' | 'smsDailyLimit' | 'smsDailyBudget' | 'smsAddressHourlyLimit'> {
   const provider = text(env, 'SMS_PROVIDER') ?? 'console'
   if (!SMS_PROVIDERS.includes(provider as SmsProviderName)) throw new SettingsError('SMS_PROVIDER', `must be one of ${SMS_PROVIDERS.join(', ')}`)
   const url = text(env, 'SMS_HTTP_URL') ?? ''
@@ -163,6 +199,8 @@ function smsSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'smsProvider' | 'sm
     smsHttpUrl: url,
     smsHttpToken: text(env, 'SMS_HTTP_TOKEN') ?? '',
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1),
+    smsDailyBudget: integer(env, 'SMS_DAILY_BUDGET', 2000, 1),
+    smsAddressHourlyLimit: integer(env, 'SMS_ADDRESS_HOURLY_LIMIT', 60, 1),
   }
 }
 
@@ -251,16 +289,20 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     uploadMaxMb,
     uploadMaxBytes: Math.floor(uploadMaxMb * MB),
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
+    uploadDailyFiles: integer(env, 'UPLOAD_DAILY_FILES', 200, 1),
+    uploadDailyBytes: Math.floor(positiveNumber(env, 'UPLOAD_DAILY_MB', 500) * MB),
     sessionTtlDays,
     sessionTtlSeconds: Math.floor(sessionTtlDays * DAY_SECONDS),
-    latestBuild: integer(env, 'LATEST_BUILD', 201, 0),
-    latestVersion: text(env, 'LATEST_VERSION') ?? '2.0.1',
+    latestBuild: integer(env, 'LATEST_BUILD', APP_BUILD, 0),
+    latestVersion: text(env, 'LATEST_VERSION') ?? APP_VERSION,
     releaseUrl: address(env, 'RELEASE_URL', `${base}/`),
     logoUrl: address(env, 'LOGO_URL', '/static/logo_white.png'),
     publisherCredit: text(env, 'PUBLISHER_CREDIT') ?? '澄岚市住房保障服务中心 出品',
     logLevel: logLevel as LogLevel,
     trustProxy: trustProxy(env),
     ...smsSettings(env),
+    passwordWorkers: integer(env, 'PASSWORD_WORKERS', 2, 1, 64),
+    ...timeouts(env),
     demoPassword: demoPassword(env),
   }
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { API_PREFIX, CLIENT_ENV, UPLOAD_FIELD, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
+import { API_PREFIX, APP_BUILD, CLIENT_ENV, UPLOAD_FIELD, signRecord, withStandingParams, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app'
 import type { NewResident, SubjectKind } from '../src/db/database'
@@ -122,7 +122,7 @@ export function serverPath(path: string): string {
  * caller's, `act`, then `timestamp` and `sign`.
  */
 export function signedBody(act: string, params: ParamRecord, clock: TestClock, options: SignOptions = {}): Record<string, string> {
-  const record: ParamRecord = { is_dev: false, build: 201, access_token: options.token ?? '', env: CLIENT_ENV, ...params, act }
+  const record = withStandingParams({ is_dev: false, build: APP_BUILD, access_token: options.token ?? '', env: CLIENT_ENV }, { ...params, act })
   signRecord(record, options.credentials ?? TEST_CREDENTIALS, options.now ?? clock.seconds())
   return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, value === null || value === undefined ? '' : String(value)]))
 }

@@ -61,8 +61,38 @@ describe('loadSettings', () => {
       smsHttpUrl: '',
       smsHttpToken: '',
       smsDailyLimit: 10,
+      smsDailyBudget: 2000,
+      smsAddressHourlyLimit: 60,
+      uploadDailyFiles: 200,
+      uploadDailyBytes: 500 * 1024 * 1024,
+      passwordWorkers: 2,
+      headersTimeoutMs: 15_000,
+      requestTimeoutMs: 30_000,
+      uploadTimeoutMs: 120_000,
+      idleTimeoutMs: 75_000,
       demoPassword: '',
     })
+  })
+
+  it.each([
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.1, 172.16.0.0/12,::1', ['10.0.0.1', '172.16.0.0/12', '::1']],
+    ['false', false],
+    ['0', false],
+  ])('takes TRUST_PROXY=%j as a hop count or the proxies\' addresses', (value, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY: value }, { rootDir: root }).trustProxy).toEqual(trustProxy)
+  })
+
+  it('refuses TRUST_PROXY=true, saying why', () => {
+    expect(() => loadSettings({ TRUST_PROXY: 'true' }, { rootDir: root })).toThrow(/^TRUST_PROXY: true would believe any client's X-Forwarded-For, so anyone could choose their address and escape every per-address limit/)
+  })
+
+  it('takes the timeouts in seconds, a request no longer than an upload and headers no longer than a request', () => {
+    expect(loadSettings({ HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '10', UPLOAD_TIMEOUT_SECONDS: '60', IDLE_TIMEOUT_SECONDS: '20' }, { rootDir: root }))
+      .toMatchObject({ headersTimeoutMs: 5000, requestTimeoutMs: 10_000, uploadTimeoutMs: 60_000, idleTimeoutMs: 20_000 })
+    expect(() => loadSettings({ REQUEST_TIMEOUT_SECONDS: '200' }, { rootDir: root })).toThrow(/^REQUEST_TIMEOUT_SECONDS: /)
+    expect(() => loadSettings({ HEADERS_TIMEOUT_SECONDS: '40' }, { rootDir: root })).toThrow(/^HEADERS_TIMEOUT_SECONDS: /)
   })
 
   it('takes an SMS gateway with its address and token, and a demo password as typed', () => {
@@ -95,6 +125,15 @@ describe('loadSettings', () => {
     ['LOGO_URL', '//cdn.example.test/logo.png'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'yes please'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.1/abc'],
+    ['SMS_DAILY_BUDGET', '0'],
+    ['SMS_ADDRESS_HOURLY_LIMIT', 'lots'],
+    ['UPLOAD_DAILY_FILES', '0'],
+    ['UPLOAD_DAILY_MB', '-5'],
+    ['PASSWORD_WORKERS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['IDLE_TIMEOUT_SECONDS', '1.5'],
     ['SMS_PROVIDER', 'carrier-pigeon'],
     ['SMS_HTTP_URL', 'sms.example.test'],
     ['SMS_DAILY_LIMIT', '0'],

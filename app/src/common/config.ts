@@ -1,4 +1,4 @@
-import type { ClientBuildSettings } from '@chenglan/protocol'
+import { APP_BUILD, APP_VERSION, type ClientBuildSettings } from '@chenglan/protocol'
 
 declare const __CLIENT_SETTINGS__: ClientBuildSettings
 
@@ -10,8 +10,8 @@ export const config = Object.freeze({
   isDev: settings.isDev,
   apiBaseUrl: settings.apiBaseUrl,
   apiBaseHost: settings.apiBaseHost,
-  build: 201,
-  version: '2.0.1',
+  build: APP_BUILD,
+  version: APP_VERSION,
   logourl: settings.logoUrl,
   logoplain: settings.logoUrl,
   appid: settings.appid,
@@ -38,8 +38,8 @@ export const networkTimeout = Object.freeze({
 /** The app's identity and window defaults. */
 export const appIdentity = Object.freeze({
   name: '澄岚市人才公寓',
-  versionName: '2.0.1',
-  versionCode: 201,
+  versionName: APP_VERSION,
+  versionCode: APP_BUILD,
   navigationBarTitle: '澄岚人才公寓',
   navigationBarTextStyle: 'black',
   navigationBarBackgroundColor: '#FFF',

@@ -1,5 +1,7 @@
+import { PHONE_PATTERN, SMS_CODE_LENGTH } from '@chenglan/protocol'
+
 /** Mobile number: 11 digits, the first 1, the second 3 to 9. */
-export const regPhone = /^1[3-9]\d{9}$/
+export const regPhone = PHONE_PATTERN
 export const regIsCardNo = /(^\d{15}$)|(^\d{18}$)|(^\d{17}(\d|X|x)$)/
 export const regEmail = /^[A-Za-z0-9._%-]+@([A-Za-z0-9-]+\.)+[A-Za-z]{2,4}$/
 export const regPostCode = /^[0-9][0-9]{5}$/
@@ -17,5 +19,5 @@ export const phoneRules = {
   message: { match: '手机号格式不符', required: '手机号必填', length: '手机号为长11位的字符' },
 } as const
 
-/** The 4-digit SMS code. */
-export const captchaRules = { type: String, required: true, length: 4, message: { required: '验证码必填', length: '验证码长度为4' } } as const
+/** The SMS code, of SMS_CODE_LENGTH digits. */
+export const captchaRules = { type: String, required: true, length: SMS_CODE_LENGTH, message: { required: '验证码必填', length: `验证码长度为${SMS_CODE_LENGTH}` } } as const

@@ -7,6 +7,7 @@ import {
   UPLOAD_FIELD,
   OPERATION_PATHS,
   signRecord,
+  withStandingParams,
   type Envelope,
   type ParamRecord,
   type Scalar,
@@ -84,13 +85,7 @@ function credentials() {
 
 /** Standing parameters first, then the cleaned record's own keys, then timestamp and sign. */
 function signedRecord(record: ParamRecord): Record<string, FormValue> {
-  const request: ParamRecord = {
-    is_dev: config.isDev,
-    build: config.build,
-    access_token: getAccessToken(),
-    env: getEnv(),
-  }
-  for (const key of Object.keys(record)) request[key] = record[key]
+  const request = withStandingParams({ is_dev: config.isDev, build: config.build, access_token: getAccessToken(), env: getEnv() }, record)
   signRecord(request, credentials(), dayjs().unix())
   return request as Record<string, FormValue>
 }

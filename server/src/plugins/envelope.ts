@@ -11,14 +11,6 @@ declare module 'fastify' {
   }
 }
 
-/** A refusal thrown from a handler or hook; answered as an HTTP 200 envelope. */
-export class AppError extends Error {
-  constructor(msg: string, readonly code: number = REFUSAL_CODES.failed, readonly data?: unknown) {
-    super(msg)
-    this.name = 'AppError'
-  }
-}
-
 export function envelope(code: number, msg: string, data?: unknown): Envelope {
   return data === undefined ? { code, msg } : { code, msg, data }
 }

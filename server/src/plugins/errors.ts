@@ -2,22 +2,17 @@ import { STATUS_CODES } from 'node:http'
 import { REFUSAL_CODES } from '@chenglan/protocol'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { AppError, envelope } from './envelope'
+import { AppError, MESSAGES } from '../errors'
+import { envelope } from './envelope'
+import { schemaMessage } from './fieldMessages'
 import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
+
+export { MESSAGES }
 
 export interface ErrorsOptions {
   /** prefixes answered with envelopes rather than plain text */
   apiPrefixes?: readonly string[]
 }
-
-export const MESSAGES = {
-  notFound: '接口不存在',
-  badMethod: '请求方式错误',
-  badRequest: '请求参数错误',
-  tooLarge: '请求内容过大',
-  tooMany: '操作过于频繁，请稍后再试',
-  internal: '服务器繁忙，请稍后再试',
-} as const
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8'
 
@@ -53,6 +48,8 @@ export const errorsPlugin = fp<ErrorsOptions>(async (app, opts) => {
     if (clientError) {
       // refused input: the client shows msg only on HTTP 200
       request.log.info({ code: error.code, status }, 'request refused')
+      const [failure] = error.validation ?? []
+      if (failure !== undefined) return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, schemaMessage(request, failure)))
       if (status === 429) return reply.code(200).send(envelope(REFUSAL_CODES.tooMany, MESSAGES.tooMany))
       if (status === 413) return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.tooLarge))
       return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.badRequest))

@@ -1,8 +1,14 @@
 import fp from 'fastify-plugin'
+import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
 
 export interface SecurityOptions {
   publicUrl: string
+  /** prefixes of the API, whose replies carry tokens and personal data */
+  apiPrefixes?: readonly string[]
 }
+
+/** A year: browsers keep to https for the site this long after a visit. */
+export const HSTS_VALUE = 'max-age=31536000'
 
 /** Served uploads: never run as a page, whatever their bytes hold. */
 export const UPLOAD_CONTENT_SECURITY_POLICY = "default-src 'none'; sandbox"
@@ -29,9 +35,15 @@ export function appContentSecurityPolicy(publicUrl: string): string {
 
 export const securityPlugin = fp<SecurityOptions>(async (app, opts) => {
   const appPolicy = appContentSecurityPolicy(opts.publicUrl)
-  app.addHook('onSend', async (_request, reply, payload) => {
+  const prefixes = opts.apiPrefixes ?? SIGNED_PREFIXES
+  // served over https only there; a plain-http address gets none (browsers ignore it anyway)
+  const hsts = opts.publicUrl.startsWith('https://')
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
+    if (hsts) reply.header('Strict-Transport-Security', HSTS_VALUE)
+    // tokens and personal data: no cache, shared or private, keeps a copy
+    if (underPrefix(pathOf(request.url), prefixes)) reply.header('Cache-Control', 'no-store')
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', appPolicy)

@@ -1,14 +1,18 @@
-import { REFUSAL_CODES, RESERVED_CODES } from '@chenglan/protocol'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db, SubjectKind } from '../db/database'
+import type { Db } from '../db/database'
+import { loginLost, refuse } from '../errors'
 import { findSessionByToken, touchSession, type Subject } from '../repositories/sessions'
 import { unixSeconds, type Clock } from '../services/clock'
-import { AppError } from './envelope'
 import type { SignedParams } from './signature'
 
-/** Who may call a route; absent: anyone. */
-export type AuthRule = SubjectKind | 'any'
+/**
+ * Who may call an operation: anyone (a token, if sent, still names the
+ * caller), a signed-in resident, or a signed-in member of staff.
+ */
+export type Access = 'public' | 'resident' | 'staff'
+
+export const ACCESS_LEVELS: readonly Access[] = ['public', 'resident', 'staff']
 
 /**
  * A check run once a token has resolved to a subject, before the handler;
@@ -21,25 +25,26 @@ declare module 'fastify' {
     subject: Subject | null
   }
   interface FastifyInstance {
-    /** resolves `access_token`, applies the route's `auth` rule and the subject guards */
+    /** resolves `access_token`, enforces the route's access and runs the subject guards */
     authenticate(request: FastifyRequest, params: SignedParams): Promise<Subject | null>
     /** checks added by later features, run in order after the token resolves */
     subjectGuards: SubjectGuard[]
   }
   interface FastifyContextConfig {
-    auth?: AuthRule
+    /** every signed operation declares it (routes/operation.ts) */
+    access?: Access
     /** the resident must have a phone bound, else 20006 (the account guard, plugins/accounts.ts) */
     needsPhone?: boolean
   }
 }
 
-export const LOGIN_LOST_MESSAGE = '登录已失效，请重新登录'
-
 /**
- * A token of the other kind is refused with a plain message, not as a lost
- * sign-in: that would sign the caller out of what their token is good for.
+ * A token of the other kind is refused with a plain message rather than as a
+ * lost sign-in: 20005 would sign its holder out of what the token is good for
+ * (a resident who follows the statistics link, every staff screen asking for
+ * the residents' unread count).
  */
-export const WRONG_KIND_MESSAGES: Record<SubjectKind, string> = {
+export const WRONG_KIND_MESSAGES: Record<Exclude<Access, 'public'>, string> = {
   staff: '请使用工作人员账号登录数据统计平台',
   resident: '工作人员账号不能办理居民业务，请使用居民账号登录',
 }
@@ -52,11 +57,18 @@ export interface SessionsOptions {
   clock: Clock
 }
 
-function allows(rule: AuthRule, subject: Subject | null): boolean {
-  if (subject === null) return false
-  return rule === 'any' || rule === subject.kind
+function admits(access: Access, subject: Subject | null): boolean {
+  if (access === 'public') return true
+  // a token of the other kind does not sign in to this route either
+  return subject !== null && subject.kind === access
 }
 
+/**
+ * The one place access is enforced: a hook before every signed operation
+ * (the upload calls `authenticate` itself once its signed fields are read).
+ * A route without a valid session is answered 20005; a session of the other
+ * kind is refused plainly (WRONG_KIND_MESSAGES).
+ */
 export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => {
   app.decorateRequest('subject', null)
   app.decorate('subjectGuards', [] as SubjectGuard[])
@@ -68,10 +80,10 @@ export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => 
     const subject = session?.subject ?? null
     request.subject = subject
 
-    const rule = request.routeOptions.config.auth
-    if (rule !== undefined && !allows(rule, subject)) {
-      if (subject === null || rule === 'any') throw new AppError(LOGIN_LOST_MESSAGE, RESERVED_CODES.loginLost)
-      throw new AppError(WRONG_KIND_MESSAGES[rule], REFUSAL_CODES.failed)
+    const access = request.routeOptions.config.access ?? 'public'
+    if (!admits(access, subject)) {
+      if (subject !== null && access !== 'public') throw refuse(WRONG_KIND_MESSAGES[access])
+      throw loginLost()
     }
 
     if (session !== undefined && now - session.lastSeenAt >= TOUCH_INTERVAL_SECONDS) await touchSession(db, session.id, now)

@@ -3,8 +3,8 @@ import { API_PREFIX, computeSign, isSignShape, REFUSAL_CODES, TIMESTAMP_WINDOW_S
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { unixSeconds, type Clock } from '../services/clock'
-import { AppError, envelope } from './envelope'
-import { MESSAGES } from './errors'
+import { AppError, MESSAGES } from '../errors'
+import { envelope } from './envelope'
 import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
 
 /** The verified parameters of a request, all text; null-prototype, so any key is safe. */

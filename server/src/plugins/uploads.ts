@@ -1,20 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db/database'
 import { findUploadByName } from '../repositories/uploads'
-import { STORED_NAME_SHAPE } from '../services/files'
+import { prepareUploadDir, STORED_NAME_SHAPE, UPLOADS_PATH } from '../services/files'
 import { UPLOAD_CONTENT_SECURITY_POLICY } from './security'
+
+export { UPLOADS_PATH }
 
 export interface UploadsOptions {
   db: Db
   uploadDir: string
 }
 
-/** URL path under which stored files are served. */
-export const UPLOADS_PATH = '/uploads'
-
-const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000
+/**
+ * Residents' photographs are personal: no shared cache may keep them. The
+ * name never changes its bytes, so the resident's own browser keeps them long.
+ */
+export const UPLOAD_CACHE_CONTROL = 'private, max-age=31536000, immutable'
 
 export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (app, { db, uploadDir }) => {
+  // a folder made before its mode was set is closed now
+  await prepareUploadDir(uploadDir)
+
   app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}/:name`, async (request, reply) => {
     const { name } = request.params
     // only names the server chose; the type comes from what was detected at upload
@@ -23,6 +29,7 @@ export const uploadsPlugin: FastifyPluginAsync<UploadsOptions> = async (app, { d
     return reply
       .header('Content-Type', row.mime)
       .header('Content-Security-Policy', UPLOAD_CONTENT_SECURITY_POLICY)
-      .sendFile(name, uploadDir, { contentType: false, maxAge: ONE_YEAR_MS, immutable: true })
+      .header('Cache-Control', UPLOAD_CACHE_CONTROL)
+      .sendFile(name, uploadDir, { contentType: false, cacheControl: false })
   })
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import type { CorrectionRow, NewCorrection } from '../db/tables/statistics'
+import type { CorrectionRow, NewCorrection } from '../db/database'
 
 export async function insertCorrection(db: Db, correction: NewCorrection): Promise<number> {
   return (await db.insertInto('corrections').values(correction).returning('id').executeTakeFirstOrThrow()).id

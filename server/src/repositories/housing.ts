@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db, NewHouse } from '../db/database'
-import type { EstateProgramme, TenancyInput, TenancyRow } from '../db/tables/statistics'
+import type { EstateProgramme, TenancyInput, TenancyRow } from '../db/database'
 
 export interface Tenancy {
   estate_title: string

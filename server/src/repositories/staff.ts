@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import type { NewStaff, StaffRow, StaffStatus } from '../db/tables/statistics'
+import type { NewStaff, StaffRow, StaffStatus } from '../db/database'
 
 export async function insertStaff(db: Db, staff: NewStaff): Promise<number> {
   return (await db.insertInto('staff').values(staff).returning('id').executeTakeFirstOrThrow()).id

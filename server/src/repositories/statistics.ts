@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db } from '../db/database'
-import type { EstateProgramme, RentType } from '../db/tables/statistics'
+import type { EstateProgramme, RentType } from '../db/database'
 
 // The staff statistics' reads of the housing stock. Every figure is counted
 // here, from the stored houses and their current tenancies.

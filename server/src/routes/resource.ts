@@ -1,24 +1,28 @@
 import { SITE_PATHS } from '@chenglan/protocol'
-import type { FastifyPluginAsync } from 'fastify'
-import { unixSeconds } from '../services/clock'
 import { communityFigures, estateFigures, LANTING_COMMUNITY, sharedOwnershipFigures } from '../services/statistics'
-import { paramsOf, REPORT_MESSAGES, requiredId } from './report'
+import { operation, routeGroup } from './operation'
+import { body, id, NO_FIELDS, text } from './schemas'
 
-const STAFF = { config: { auth: 'staff' as const } }
+/** The dashboard's figures at the site-level paths (registered without the API prefix). */
+export const resourceRoutes = routeGroup([
+  operation({
+    path: SITE_PATHS.shanLingData,
+    access: 'staff',
+    body: body({ estate_id: id('小区编号'), ext: text('扩展', { max: 8 }) }),
+    handler: ({ ctx, body }) => estateFigures(ctx.db, body.estate_id),
+  }),
 
-/** The dashboard's figures at the site-level paths (outside the API prefix). */
-export const resourceRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app
+  operation({
+    path: SITE_PATHS.lanTingData,
+    access: 'staff',
+    body: NO_FIELDS,
+    handler: ({ ctx, now }) => communityFigures(ctx.db, LANTING_COMMUNITY, now),
+  }),
 
-  app.post(SITE_PATHS.shanLingData, STAFF, async (request, reply) => {
-    return reply.ok(await estateFigures(db, requiredId(paramsOf(request), 'estate_id', REPORT_MESSAGES.noEstate)))
-  })
-
-  app.post(SITE_PATHS.lanTingData, STAFF, async (_request, reply) => {
-    return reply.ok(await communityFigures(db, LANTING_COMMUNITY, unixSeconds(app.clock)))
-  })
-
-  app.post(SITE_PATHS.gongYouData, STAFF, async (_request, reply) => {
-    return reply.ok(await sharedOwnershipFigures(db))
-  })
-}
+  operation({
+    path: SITE_PATHS.gongYouData,
+    access: 'staff',
+    body: NO_FIELDS,
+    handler: ({ ctx }) => sharedOwnershipFigures(ctx.db),
+  }),
+])

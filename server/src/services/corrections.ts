@@ -1,6 +1,6 @@
 import type { Db, ResidentRow, ResidentUpdate } from '../db/database'
-import type { StaffRow } from '../db/tables/statistics'
-import { AppError } from '../plugins/envelope'
+import type { StaffRow } from '../db/database'
+import { refuse } from '../errors'
 import { insertCorrection } from '../repositories/corrections'
 import { renameOccupant } from '../repositories/housing'
 import { findResidentById, updateResident } from '../repositories/residents'
@@ -57,7 +57,7 @@ function timeField(column: 'created_at' | 'last_login_at'): ResidentField {
     show: (row) => formatStaffTime(row[column]),
     change(value) {
       const seconds = parseStaffTime(value)
-      if (seconds === undefined) throw new AppError(CORRECTION_MESSAGES.badTime)
+      if (seconds === undefined) throw refuse(CORRECTION_MESSAGES.badTime)
       return { [column]: seconds }
     },
   }
@@ -69,8 +69,8 @@ export const USER_FIELDS: ReadonlyMap<string, ResidentField> = new Map<string, R
     show: (row) => row.real_name,
     change(value) {
       const name = value.trim()
-      if (name === '') throw new AppError(CORRECTION_MESSAGES.noRealName)
-      if (textLength(name) > REAL_NAME_MAX_LENGTH) throw new AppError(CORRECTION_MESSAGES.longRealName)
+      if (name === '') throw refuse(CORRECTION_MESSAGES.noRealName)
+      if (textLength(name) > REAL_NAME_MAX_LENGTH) throw refuse(CORRECTION_MESSAGES.longRealName)
       return { real_name: name }
     },
   }],
@@ -78,7 +78,7 @@ export const USER_FIELDS: ReadonlyMap<string, ResidentField> = new Map<string, R
     show: (row) => String(row.sex),
     change(value) {
       const sex = value.trim()
-      if (sex !== '1' && sex !== '2') throw new AppError(CORRECTION_MESSAGES.badSex)
+      if (sex !== '1' && sex !== '2') throw refuse(CORRECTION_MESSAGES.badSex)
       return { sex: Number(sex) }
     },
   }],
@@ -86,7 +86,7 @@ export const USER_FIELDS: ReadonlyMap<string, ResidentField> = new Map<string, R
     show: (row) => row.card_type,
     change(value) {
       const cardType = value.trim()
-      if (!isCardType(cardType)) throw new AppError(CORRECTION_MESSAGES.badCardType)
+      if (!isCardType(cardType)) throw refuse(CORRECTION_MESSAGES.badCardType)
       return { card_type: cardType }
     },
   }],
@@ -96,7 +96,7 @@ export const USER_FIELDS: ReadonlyMap<string, ResidentField> = new Map<string, R
     show: (row) => row.idcard,
     change(value) {
       const idcard = value.trim()
-      if (textLength(idcard) > IDCARD_MAX_LENGTH || /\s/.test(idcard)) throw new AppError(CORRECTION_MESSAGES.badIdcard)
+      if (textLength(idcard) > IDCARD_MAX_LENGTH || /\s/.test(idcard)) throw refuse(CORRECTION_MESSAGES.badIdcard)
       return { idcard }
     },
   }],
@@ -126,11 +126,11 @@ export interface CorrectionRequest {
 /** The record to change, or the refusal: kind, key field, key and field are all checked before anything is read. */
 function checkRequest(request: CorrectionRequest): { kind: CorrectionKind, id: number } {
   const kind = correctionKind(request.dname)
-  if (kind === undefined) throw new AppError(CORRECTION_MESSAGES.badKind)
-  if (request.filed !== KEY_FIELD) throw new AppError(CORRECTION_MESSAGES.badKey)
-  if (!/^[1-9]\d{0,9}$/.test(request.filter) || Number(request.filter) > ID_MAX) throw new AppError(CORRECTION_MESSAGES.badId)
+  if (kind === undefined) throw refuse(CORRECTION_MESSAGES.badKind)
+  if (request.filed !== KEY_FIELD) throw refuse(CORRECTION_MESSAGES.badKey)
+  if (!/^[1-9]\d{0,9}$/.test(request.filter) || Number(request.filter) > ID_MAX) throw refuse(CORRECTION_MESSAGES.badId)
   const known = kind === 'user' ? USER_FIELDS.has(request.column) : APPLICATION_FIELDS[kind].includes(request.column)
-  if (!known) throw new AppError(CORRECTION_MESSAGES.badField)
+  if (!known) throw refuse(CORRECTION_MESSAGES.badField)
   return { kind, id: Number(request.filter) }
 }
 
@@ -143,14 +143,14 @@ export async function correctField(db: Db, staff: Pick<StaffRow, 'id' | 'account
   const { kind, id } = checkRequest(request)
   if (kind !== 'user') {
     // applications are corrected once they are stored by this server
-    throw new AppError(CORRECTION_MESSAGES.noRecord)
+    throw refuse(CORRECTION_MESSAGES.noRecord)
   }
   const rule = USER_FIELDS.get(request.column)
-  if (rule === undefined) throw new AppError(CORRECTION_MESSAGES.badField)
+  if (rule === undefined) throw refuse(CORRECTION_MESSAGES.badField)
   const change = rule.change(request.value)
   await db.transaction().execute(async (trx) => {
     const before = await findResidentById(trx, id)
-    if (before === undefined) throw new AppError(CORRECTION_MESSAGES.noRecord)
+    if (before === undefined) throw refuse(CORRECTION_MESSAGES.noRecord)
     const oldValue = rule.show(before)
     const newValue = rule.show({ ...before, ...change } as ResidentRow)
     if (oldValue === newValue) return

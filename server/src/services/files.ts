@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db/database'
 import type { Subject } from '../repositories/sessions'
@@ -17,6 +17,19 @@ export type ImageMime = keyof typeof IMAGE_EXTENSIONS
 
 /** The only names ever served from the upload directory. */
 export const STORED_NAME_SHAPE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+
+/** URL path under which stored files are served; the address of an upload is `${UPLOADS_PATH}/<stored name>`. */
+export const UPLOADS_PATH = '/uploads'
+
+/** Residents' photographs (documents among them): the server's user only. */
+export const UPLOAD_DIR_MODE = 0o700
+export const UPLOAD_FILE_MODE = 0o600
+
+/** Makes the upload folder, private to the server's user, whatever the umask. */
+export async function prepareUploadDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: UPLOAD_DIR_MODE })
+  await chmod(dir, UPLOAD_DIR_MODE)
+}
 
 export interface ImageToStore {
   bytes: Buffer
@@ -38,13 +51,15 @@ export function storedFilePath(uploadDir: string, storedName: string): string {
 }
 
 async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<string> {
-  await mkdir(dir, { recursive: true })
+  await prepareUploadDir(dir)
   // dot-named, so never served while being written
   const temp = join(dir, `.${randomBytes(8).toString('hex')}.tmp`)
   const target = join(dir, name)
-  const handle = await open(temp, 'wx', 0o644)
+  const handle = await open(temp, 'wx', UPLOAD_FILE_MODE)
   try {
     await handle.writeFile(bytes)
+    // the process umask must not widen it
+    await handle.chmod(UPLOAD_FILE_MODE)
     await handle.sync()
   } catch (error) {
     await handle.close()
@@ -79,6 +94,7 @@ export async function storeImage(db: Db, uploadDir: string, image: ImageToStore,
       uploader_kind: image.uploader?.kind ?? null,
       uploader_id: image.uploader?.id ?? null,
       created_at: now,
+      referenced_at: null,
     })
     return { id, storedName }
   } catch (error) {

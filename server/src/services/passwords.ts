@@ -1,4 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { REFUSAL_CODES } from '@chenglan/protocol'
+import { AppError, MESSAGES } from '../errors'
+import { HashPool, HashQueueFullError } from './hashPool'
 
 /** scrypt's N: OWASP's current recommendation, with r = 8 and p = 1. */
 export const PASSWORD_COST = 2 ** 17
@@ -23,7 +26,22 @@ export interface PasswordHasher {
   needsRehash(stored: string): boolean
   /** as long as a real check, for accounts that do not exist */
   verifyDummy(password: string): Promise<void>
+  /** ends the hashing threads */
+  close(): Promise<void>
 }
+
+/** Hashing is refused because its queue is full; the caller answers "系统繁忙，请稍后再试". */
+export class PasswordsBusyError extends AppError {
+  constructor() {
+    super(MESSAGES.busy, REFUSAL_CODES.tooMany)
+    this.name = 'PasswordsBusyError'
+  }
+}
+
+/** Hashes at once, by default; each takes 128 MiB while it runs. */
+export const DEFAULT_HASH_WORKERS = 2
+/** hashes that may wait per worker before a sign-in is refused as busy */
+export const HASH_QUEUE_PER_WORKER = 8
 
 interface Parsed {
   cost: number
@@ -40,15 +58,6 @@ function isPowerOfTwo(value: number): boolean {
 /** Node refuses more than 32 MiB by default, and N = 2^17, r = 8 takes 128 MiB. */
 function maxmem(cost: number, blockSize: number, parallelism: number): number {
   return 128 * blockSize * (cost + parallelism + 2) + 1024 * 1024
-}
-
-function derive(password: string, salt: Buffer, cost: number, blockSize: number, parallelism: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_BYTES, { N: cost, r: blockSize, p: parallelism, maxmem: maxmem(cost, blockSize, parallelism) }, (error, key) => {
-      if (error) reject(error)
-      else resolve(key)
-    })
-  })
 }
 
 function integerField(text: string | undefined): number {
@@ -72,12 +81,25 @@ function parse(stored: string): Parsed | undefined {
 export interface PasswordOptions {
   /** scrypt's N; only tests lower it */
   cost?: number
+  /** hashes computed at once */
+  workers?: number
 }
 
 export function createPasswordHasher(options: PasswordOptions = {}): PasswordHasher {
   const cost = options.cost ?? PASSWORD_COST
   if (!isPowerOfTwo(cost) || cost > MAX_COST) throw new Error('the scrypt cost must be a power of two up to 2^20')
+  const workers = options.workers ?? DEFAULT_HASH_WORKERS
+  const pool = new HashPool({ workers, queue: workers * HASH_QUEUE_PER_WORKER })
   let dummy: Promise<string> | undefined
+
+  async function derive(password: string, salt: Buffer, cost: number, blockSize: number, parallelism: number): Promise<Buffer> {
+    try {
+      return await pool.derive({ password, salt, keyBytes: KEY_BYTES, cost, blockSize, parallelism, maxmem: maxmem(cost, blockSize, parallelism) })
+    } catch (error) {
+      if (error instanceof HashQueueFullError) throw new PasswordsBusyError()
+      throw error
+    }
+  }
 
   async function hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES)
@@ -101,8 +123,16 @@ export function createPasswordHasher(options: PasswordOptions = {}): PasswordHas
       return parsed === undefined || parsed.cost !== cost || parsed.blockSize !== BLOCK_SIZE || parsed.parallelism !== PARALLELISM
     },
     async verifyDummy(password) {
-      dummy ??= hash(randomBytes(12).toString('base64'))
+      if (dummy === undefined) {
+        const made = hash(randomBytes(12).toString('base64'))
+        dummy = made
+        // a first hash refused by a full queue is made again next time
+        made.catch(() => {
+          if (dummy === made) dummy = undefined
+        })
+      }
       await verify(password, await dummy)
     },
+    close: () => pool.close(),
   }
 }

@@ -1,12 +1,12 @@
+import { DOCUMENT_TYPES, type DocumentType, type UserRecord } from '@chenglan/protocol'
 import type { Db, ResidentRow } from '../db/database'
 import { findTenancy } from '../repositories/housing'
 
-/** The document types a resident registers with, in the order the client offers them. */
-export const CARD_TYPES = ['身份证', '护照', '台胞证', '其他'] as const
-export type CardType = (typeof CARD_TYPES)[number]
-export const ID_CARD_TYPE: CardType = '身份证'
+export { PHONE_PATTERN } from '@chenglan/protocol'
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+export type CardType = DocumentType
+export const CARD_TYPES = DOCUMENT_TYPES
+export const ID_CARD_TYPE: CardType = '身份证'
 /** 18 characters whose last may be X, or the older 15 digits */
 const ID_CARD_PATTERN = /^(\d{17}[\dX]|\d{15})$/
 const CARD_NO_MAX_LENGTH = 32
@@ -40,22 +40,7 @@ export function isPasswordLengthValid(password: string): boolean {
 }
 
 /** The signed-in user as the client reads it. */
-export interface UserInfo {
-  id: number
-  nickname: string
-  phone: string
-  headimg: string
-  real_name: string
-  card_no: string
-  card_type: string
-  sex: number
-  birthday: string
-  idcard: string
-  estate_title: string
-  block_title: string
-  unit_title: string
-  house_title: string
-}
+export type UserInfo = UserRecord
 
 export async function userInfoOf(db: Db, resident: ResidentRow): Promise<UserInfo> {
   const tenancy = await findTenancy(db, resident.id)

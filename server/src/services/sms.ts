@@ -9,7 +9,8 @@ export interface SmsMessage {
   /** what the phone shows */
   text: string
   /** for the operator's channel only: a gateway sends the text alone */
-  purpose: SmsPurpose
+  purpose: SmsPurpose | 'notice'
+  /** empty for a notice */
   code: string
 }
 

@@ -1,8 +1,12 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db, SmsPurpose } from '../db/database'
-import { AppError } from '../plugins/envelope'
+import { SMS_CODE_LENGTH, SMS_PURPOSES, type SmsPurpose } from '@chenglan/protocol'
+import type { Db } from '../db/database'
+import { refuse } from '../errors'
 import { claimSmsAttempt, findSmsCodeByBizId, insertSmsCode, releaseSmsAttempt, smsSendsSince } from '../repositories/smsCodes'
-import { PROGRAMME_UTC_OFFSET_SECONDS } from './clock'
+import { startOfProgrammeDay } from './clock'
+import { giveBack, take, type LimitRule } from './limits'
+
+export { SMS_PURPOSES }
 
 export const SMS_MESSAGES = {
   tooSoon: '发送过于频繁，请稍后再试',
@@ -12,16 +16,20 @@ export const SMS_MESSAGES = {
   expired: '验证码已过期，请重新获取',
   wrong: '验证码错误',
   tooManyTries: '验证码错误次数过多，请重新获取',
+  tooManyToday: '验证码错误次数过多，请明天再试',
 } as const
 
-export const SMS_PURPOSES: readonly SmsPurpose[] = ['register', 'forget']
 export const SMS_CODE_TTL_SECONDS = 5 * 60
 export const SMS_RESEND_SECONDS = 60
 /** wrong tries a code survives */
 export const SMS_MAX_ATTEMPTS = 5
-const CODE_SHAPE = /^\d{4}$/
-const DAY_OFFSET_SECONDS = PROGRAMME_UTC_OFFSET_SECONDS
-const DAY_SECONDS = 24 * 60 * 60
+/** Wrong codes one phone may be sent in a day, across all its codes: 4 digits must not be guessable over time. */
+export const SMS_WRONG_CODES_PER_PHONE: LimitRule = { name: 'sms-wrong', limit: 10, window: 'day' }
+const CODE_SHAPE = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`)
+
+export function isSmsPurpose(value: string): value is SmsPurpose {
+  return (SMS_PURPOSES as readonly string[]).includes(value)
+}
 
 export function smsText(code: string): string {
   return `【澄岚市人才公寓】您的验证码是${code}，5分钟内有效。`
@@ -30,11 +38,6 @@ export function smsText(code: string): string {
 /** Only this is stored: a leaked table tells no code. */
 export function hashSmsCode(code: string, bizId: string): string {
   return createHash('sha256').update(`${code}${bizId}`, 'utf8').digest('hex')
-}
-
-/** Midnight of the day `now` falls in, in Unix seconds. */
-export function startOfDay(now: number): number {
-  return Math.floor((now + DAY_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - DAY_OFFSET_SECONDS
 }
 
 export interface IssuedCode {
@@ -46,26 +49,29 @@ export interface IssuedCode {
 export interface IssueRequest {
   phone: string
   purpose: SmsPurpose
+  /** the resident a phone-change code is for */
+  residentId?: number
   dailyLimit: number
   now: number
 }
 
-/**
- * Records a new code for the phone within the send limits. Every request is
- * recorded, also those whose code is never sent, so that the limits answer
- * alike whether an account exists or not.
- */
-export async function issueSmsCode(db: Db, { phone, purpose, dailyLimit, now }: IssueRequest): Promise<IssuedCode> {
-  const code = String(randomInt(0, 10_000)).padStart(4, '0')
+function randomCode(): string {
+  return String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0')
+}
+
+/** Records a new code for the phone within the per-phone send limits (one a minute, `dailyLimit` a day). */
+export async function issueSmsCode(db: Db, { phone, purpose, residentId, dailyLimit, now }: IssueRequest): Promise<IssuedCode> {
+  const code = randomCode()
   const bizId = randomBytes(16).toString('hex')
   // the limit check and the insert in one transaction: two sends at once cannot both pass
   return db.transaction().execute(async (trx) => {
-    if (await smsSendsSince(trx, phone, startOfDay(now)) >= dailyLimit) throw new AppError(SMS_MESSAGES.dailyLimit)
+    if (await smsSendsSince(trx, phone, startOfProgrammeDay(now)) >= dailyLimit) throw refuse(SMS_MESSAGES.dailyLimit)
     // the last minute may reach into yesterday
-    if (await smsSendsSince(trx, phone, now - SMS_RESEND_SECONDS + 1) > 0) throw new AppError(SMS_MESSAGES.tooSoon)
+    if (await smsSendsSince(trx, phone, now - SMS_RESEND_SECONDS + 1) > 0) throw refuse(SMS_MESSAGES.tooSoon)
     const id = await insertSmsCode(trx, {
       phone,
       purpose,
+      resident_id: residentId ?? null,
       biz_id: bizId,
       code_hash: hashSmsCode(code, bizId),
       expires_at: now + SMS_CODE_TTL_SECONDS,
@@ -82,6 +88,13 @@ export interface CodeCheck {
   purpose: SmsPurpose
   code: string
   now: number
+  /** a phone-change code is good for the resident who asked for it only */
+  residentId?: number
+  /**
+   * a right code still spends its try: the caller answers something a
+   * stranger must not learn for free (registration's taken document)
+   */
+  keepTry?: boolean
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -91,22 +104,36 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Checks a code against its receipt, phone and purpose; returns the code's
- * id for `consumeSmsCode`, which the caller runs in the transaction of the
- * change the code allows. A wrong code counts as a try even when the change
- * is then refused.
+ * Checks a code against its receipt, phone, purpose (and resident); returns
+ * the code's id for `consumeSmsCode`, which the caller runs in the
+ * transaction of the change the code allows. A try of the code and of the
+ * phone's daily allowance is taken before comparing, so that tries sent at
+ * once are all counted; a right code gives them back.
  */
-export async function checkSmsCode(db: Db, { bizId, phone, purpose, code, now }: CodeCheck): Promise<number> {
+export async function checkSmsCode(db: Db, check: CodeCheck): Promise<number> {
+  const { bizId, phone, purpose, code, now } = check
   const row = bizId === '' ? undefined : await findSmsCodeByBizId(db, bizId)
-  if (row === undefined || row.phone !== phone || row.purpose !== purpose || row.used_at !== null) throw new AppError(SMS_MESSAGES.noCode)
-  if (row.attempts >= SMS_MAX_ATTEMPTS) throw new AppError(SMS_MESSAGES.tooManyTries)
-  if (now >= row.expires_at) throw new AppError(SMS_MESSAGES.expired)
-  const tries = await claimSmsAttempt(db, row.id, SMS_MAX_ATTEMPTS)
-  // used or worn out by a request that ran meanwhile
-  if (tries === undefined) throw new AppError(SMS_MESSAGES.tooManyTries)
-  if (!CODE_SHAPE.test(code) || !sameHash(hashSmsCode(code, bizId), row.code_hash)) {
-    throw new AppError(tries >= SMS_MAX_ATTEMPTS ? SMS_MESSAGES.tooManyTries : SMS_MESSAGES.wrong)
+  if (row === undefined || row.phone !== phone || row.purpose !== purpose || row.used_at !== null) throw refuse(SMS_MESSAGES.noCode)
+  if (check.residentId !== undefined && row.resident_id !== check.residentId) throw refuse(SMS_MESSAGES.noCode)
+  if (row.attempts >= SMS_MAX_ATTEMPTS) throw refuse(SMS_MESSAGES.tooManyTries)
+  if (now >= row.expires_at) throw refuse(SMS_MESSAGES.expired)
+
+  const phoneUse = await take(db, SMS_WRONG_CODES_PER_PHONE, phone, now)
+  if (!phoneUse.allowed) {
+    await giveBack(db, phoneUse)
+    throw refuse(SMS_MESSAGES.tooManyToday)
   }
-  await releaseSmsAttempt(db, row.id)
+  const tries = await claimSmsAttempt(db, row.id, SMS_MAX_ATTEMPTS)
+  if (tries === undefined) {
+    // used or worn out by a request that ran meanwhile
+    await giveBack(db, phoneUse)
+    throw refuse(SMS_MESSAGES.tooManyTries)
+  }
+  if (!CODE_SHAPE.test(code) || !sameHash(hashSmsCode(code, bizId), row.code_hash)) {
+    if (phoneUse.count >= SMS_WRONG_CODES_PER_PHONE.limit) throw refuse(SMS_MESSAGES.tooManyToday)
+    throw refuse(tries >= SMS_MAX_ATTEMPTS ? SMS_MESSAGES.tooManyTries : SMS_MESSAGES.wrong)
+  }
+  await giveBack(db, phoneUse)
+  if (!check.keepTry) await releaseSmsAttempt(db, row.id)
   return row.id
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database'
-import type { EstateProgramme, RentType } from '../db/tables/statistics'
-import { AppError } from '../plugins/envelope'
+import type { EstateProgramme, RentType } from '../db/database'
+import { refuse } from '../errors'
 import { findResidentById } from '../repositories/residents'
 import {
   countHouses,
@@ -109,7 +109,7 @@ function figuresOf(counts: HouseCounts): Figures {
 
 async function estateOrRefuse(db: Db, estateId: number) {
   const estate = await findEstate(db, estateId)
-  if (estate === undefined) throw new AppError(STATISTICS_MESSAGES.noEstate)
+  if (estate === undefined) throw refuse(STATISTICS_MESSAGES.noEstate)
   return estate
 }
 
@@ -271,7 +271,7 @@ export function parseStaffTime(text: string): number | undefined {
 /** A house's room information: the home, its occupant's account, application and contract. */
 export async function houseInfo(db: Db, houseId: number) {
   const house = await findHouseDetail(db, houseId)
-  if (house === undefined) throw new AppError(STATISTICS_MESSAGES.noHouse)
+  if (house === undefined) throw refuse(STATISTICS_MESSAGES.noHouse)
   const resident = house.resident_id === null ? undefined : await findResidentById(db, house.resident_id)
   return {
     info: {

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin, type AdminIo } from '../../src/cli/admin'
+import { runAdmin, USAGE, type AdminIo } from '../../src/cli/admin'
+import { ADMIN_COMMANDS } from '../../src/cli/commands'
+import { ACCOUNT_FAILURES } from '../../src/services/accounts'
+import { lock, take } from '../../src/services/limits'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
 import { findResidentsByCardNo } from '../../src/repositories/residents'
@@ -141,6 +144,41 @@ describe('admin', () => {
     expect(await hasher.verify('demo-pass-1', after.password_hash)).toBe(false)
     expect(after.password_hash).not.toContain(password)
     expect(await withDb((db) => findSessionByToken(db, token, 1_700_000_001))).toBeUndefined()
+  })
+
+  it('lifts the sign-in locks of an account, with unlock and with a new password', async () => {
+    await prepare(settings, { passwordCost: COST })
+    const accountCounter = async () => withDb((db) => db.selectFrom('limit_counters').selectAll().where('key', '=', 'signin-account:E12345678').executeTakeFirst())
+    for (const command of [['resident', 'unlock', 'E12345678'], ['resident', 'password', 'E12345678']]) {
+      await withDb(async (db) => {
+        await take(db, ACCOUNT_FAILURES, 'E12345678', 1_700_000_000, { scope: 'account:E12345678' })
+        await lock(db, ACCOUNT_FAILURES, 'E12345678', 1_800_000_000)
+      })
+      expect(await accountCounter()).toBeDefined()
+      const { lines, sink } = io()
+      expect(await runAdmin(command, settings, sink, { passwordCost: COST })).toBe(0)
+      expect(lines.out).toMatch(/^护照 E12345678: /)
+      expect(await accountCounter()).toBeUndefined()
+    }
+  })
+
+  it('removes unreferenced uploads older than a day', async () => {
+    await prepare(settings, { passwordCost: COST })
+    await withDb(async (db) => {
+      for (const [name, createdAt, referencedAt] of [['a', 1_000, null], ['b', 1_000, 2_000], ['c', 1_699_999_000, null]] as const) {
+        await db.insertInto('uploads').values({ stored_name: `${name.repeat(32)}.png`, mime: 'image/png', bytes: 1, width: 1, height: 1, sha256: '0'.repeat(64), uploader_kind: 'resident', uploader_id: 1, created_at: createdAt, referenced_at: referencedAt }).execute()
+      }
+    })
+    const { lines, sink } = io()
+    expect(await runAdmin(['uploads', 'clean'], settings, sink)).toBe(0)
+    expect(lines.out).toBe('removed 1 unreferenced uploads and 0 stray files\n')
+    expect(await withDb((db) => db.selectFrom('uploads').select('stored_name').orderBy('stored_name').execute())).toEqual([{ stored_name: `${'b'.repeat(32)}.png` }, { stored_name: `${'c'.repeat(32)}.png` }])
+  })
+
+  it('lists every command of the table in the usage', () => {
+    for (const command of ADMIN_COMMANDS) expect(USAGE).toContain(`  ${command.usage} `)
+    expect(USAGE).toContain('resident unlock <card_no>')
+    expect(USAGE).toContain('uploads clean')
   })
 
   it('says so and exits 1 for a document number nobody has', async () => {

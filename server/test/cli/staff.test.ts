@@ -33,7 +33,7 @@ describe('staff commands', () => {
     expect(await signInAs('liutj', password!)).toMatchObject({ code: 1, data: { userInfo: { account: 'liutj', nickname: '刘统计' } } })
     expect((await admin('staff', 'list')).out).toMatch(/^liutj 刘统计 active sign-ins 1 last \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/m)
     expect(await admin('staff', 'add', 'liutj')).toMatchObject({ code: 1, err: 'staff account liutj exists already\n' })
-    expect(await admin('staff', 'add', 'no spaces')).toMatchObject({ code: 2 })
+    expect(await admin('staff', 'add', 'no spaces')).toMatchObject({ code: 1, err: 'an account is 2 to 32 letters, digits, "_", "." or "-"\n' })
   })
 
   it('gives a new password, which ends the sessions of the old one', async () => {
@@ -58,6 +58,6 @@ describe('staff commands', () => {
 
   it('says when there are no corrections, and refuses a bad count', async () => {
     expect((await admin('corrections')).out).toBe('no corrections yet\n')
-    expect((await admin('corrections', 'all')).code).toBe(2)
+    expect(await admin('corrections', 'all')).toMatchObject({ code: 2, err: 'the count is a whole number from 1\n' })
   })
 })

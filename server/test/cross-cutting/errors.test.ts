@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FORM_BODY_LIMIT_BYTES } from '../../src/app'
-import { AppError } from '../../src/plugins/envelope'
-import { build, postForm, signedBody, signedPost, type TestApp } from '../helper'
+import { AppError } from '../../src/errors'
+import { operation } from '../../src/routes/operation'
+import { body, id, integer, NO_FIELDS, page, text } from '../../src/routes/schemas'
+import { build, envelopeOf, postForm, signedBody, signedPost, type TestApp } from '../helper'
 
 let t: TestApp
 
@@ -9,13 +11,27 @@ beforeAll(async () => {
   t = await build({
     captureLogs: true,
     routes: (app) => {
-      app.post('/api/test/explode', async () => {
-        throw new Error('database on fire')
-      })
-      app.post('/api/test/refuse', async () => {
-        throw new AppError('名额已满', 0, { left: 0 })
-      })
-      app.post('/api/test/reply-refuse', async (_request, reply) => reply.refuse('不可重复提交', 30001))
+      operation({
+        path: '/api/test/explode',
+        access: 'public',
+        handler: async () => {
+          throw new Error('database on fire')
+        },
+      }).register(app)
+      operation({
+        path: '/api/test/refuse',
+        access: 'public',
+        handler: async () => {
+          throw new AppError('名额已满', 0, { left: 0 })
+        },
+      }).register(app)
+      app.post('/api/test/reply-refuse', { config: { access: 'public' }, schema: { body: NO_FIELDS } }, async (_request, reply) => reply.refuse('不可重复提交', 30001))
+      operation({
+        path: '/api/test/fields',
+        access: 'public',
+        body: body({ page, count: integer('数量', 1, 10, 1), name: text('姓名', { max: 4 }), id: id('申请编号') }),
+        handler: async ({ body: fields }) => fields,
+      }).register(app)
     },
   })
 })
@@ -90,5 +106,50 @@ describe('unexpected errors', () => {
     expect(errorLine).toMatchObject({ level: 50, err: { message: 'database on fire' } })
     expect(t.logText()).not.toContain('王秘密')
     expect(t.logText()).not.toContain('110101199003070000')
+  })
+})
+
+describe('the body schema', () => {
+  const fields = (params: Record<string, string | number>) => signedPost(t, '/test/fields', params)
+
+  it('hands the handler numbers within their bounds, and defaults for absent fields', async () => {
+    expect(envelopeOf(await fields({ id: '7', page: '3' })).data).toMatchObject({ id: 7, page: 3, count: 1, name: '' })
+  })
+
+  it.each([
+    ['a page beyond the 64-bit range', { id: 1, page: '99999999999999999999999' }, '页码应为1到100000之间的整数'],
+    ['a negative page', { id: 1, page: -1 }, '页码应为1到100000之间的整数'],
+    ['a page that is no number', { id: 1, page: 'NaN' }, '页码应为1到100000之间的整数'],
+    ['a page beyond every number', { id: 1, page: '1e400' }, '页码应为1到100000之间的整数'],
+    ['a page in hexadecimal', { id: 1, page: '0x10' }, '页码应为1到100000之间的整数'],
+    ['a page with a fraction', { id: 1, page: '1.5' }, '页码应为1到100000之间的整数'],
+    ['an id beyond the id columns', { id: 2 ** 31 }, '申请编号应为1到2147483647之间的整数'],
+    ['an id of 0', { id: 0 }, '申请编号应为1到2147483647之间的整数'],
+    ['no id', {}, '请填写申请编号'],
+    ['a text too long', { id: 1, name: '一二三四五' }, '姓名最多4个字'],
+  ])('refuses %s with an envelope naming the field', async (_case, params, msg) => {
+    const response = await fields(params)
+    expectJsonEnvelope(response, 200, { code: 40000, msg })
+  })
+
+  it.each([
+    ['a NUL character in a field', (body: string) => body.replace('name=ab', 'name=a%00b'), '姓名含有无效字符'],
+    ['a NUL character in a field nobody reads', (body: string) => `${body}&extra=%00`, 'extra含有无效字符'],
+    ['a percent escape that is no UTF-8', (body: string) => body.replace('name=ab', 'name=%FF'), '姓名含有无效字符'],
+    ['an escaped lone surrogate', (body: string) => body.replace('name=ab', 'name=%ED%A0%80'), '姓名含有无效字符'],
+    ['a broken escape', (body: string) => body.replace('name=ab', 'name=%E4%B8'), '姓名含有无效字符'],
+  ])('refuses %s before the signature is checked', async (_case, spoil, msg) => {
+    const body = new URLSearchParams(signedBody('/test/fields', { id: 1, name: 'ab' }, t.clock)).toString()
+    expectJsonEnvelope(await postForm(t.app, '/api/test/fields', spoil(body)), 200, { code: 40000, msg })
+  })
+
+  it('refuses raw bytes that are no UTF-8', async () => {
+    const body = Buffer.concat([Buffer.from(new URLSearchParams(signedBody('/test/fields', { id: 1 }, t.clock)).toString()), Buffer.from('&name=\xff\xfe', 'latin1')])
+    const response = await t.app.inject({ method: 'POST', url: '/api/test/fields', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+    expectJsonEnvelope(response, 200, { code: 40000, msg: '请求参数含有无效字符' })
+  })
+
+  it('takes Chinese text as the client encodes it', async () => {
+    expect(envelopeOf(await fields({ id: 1, name: '王小二' })).data).toMatchObject({ name: '王小二' })
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { operation } from '../../src/routes/operation'
 import { build, envelopeOf, latestCode, postForm, signedBody, signedPost, signIn, type TestApp } from '../helper'
 import { registrationFor, sendCode, tokenFor } from '../routes/accounts'
 
@@ -9,10 +10,14 @@ beforeAll(async () => {
     captureLogs: true,
     routes: (app) => {
       // a sign-in-like operation; the real one comes with accounts
-      app.post('/api/test/unilogin', async (request, reply) => {
-        request.log.info({ body: request.body, params: request.signedParams }, 'a careless log line')
-        return reply.ok({ access_token: 'issued-token-value' })
-      })
+      operation({
+        path: '/api/test/unilogin',
+        access: 'public',
+        handler: async ({ request }) => {
+          request.log.info({ body: request.body, params: request.signedParams }, 'a careless log line')
+          return { access_token: 'issued-token-value' }
+        },
+      }).register(app)
     },
   })
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppError } from '../../src/plugins/envelope'
+import { AppError } from '../../src/errors'
+import { operation } from '../../src/routes/operation'
 import { revokeSessionByToken } from '../../src/repositories/sessions'
 import { hashToken } from '../../src/services/tokens'
 import { build, createResident, createStaff, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
@@ -11,11 +12,9 @@ let t: TestApp
 beforeAll(async () => {
   t = await build({
     routes: (app) => {
-      const whoAmI = async (request: { subject: unknown }) => ({ code: 1, msg: 'ok', data: request.subject })
-      app.post('/api/test/needs-login', { config: { auth: 'resident' } }, whoAmI)
-      app.post('/api/test/staff-only', { config: { auth: 'staff' } }, whoAmI)
-      app.post('/api/test/anyone-signed-in', { config: { auth: 'any' } }, whoAmI)
-      app.post('/api/test/public', whoAmI)
+      for (const [path, access] of [['/api/test/needs-login', 'resident'], ['/api/test/staff-only', 'staff'], ['/api/test/public', 'public']] as const) {
+        operation({ path, access, handler: async ({ subject }) => subject }).register(app)
+      }
       app.subjectGuards.push(async (_request, subject) => {
         if (subject.id === 666) throw new AppError('账号已被禁用', 20007)
       })
@@ -63,7 +62,6 @@ describe('access_token', () => {
     expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: resident }))).toEqual({ code: 0, msg: '请使用工作人员账号登录数据统计平台' })
     expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token: staff }))).toEqual({ code: 0, msg: '工作人员账号不能办理居民业务，请使用居民账号登录' })
     expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: staff })).data).toEqual({ kind: 'staff', id: staffId })
-    expect(envelopeOf(await signedPost(t, '/test/anyone-signed-in', {}, { token: staff })).data).toEqual({ kind: 'staff', id: staffId })
   })
 
   it('refuses the token of a member of staff who is gone, as a lost sign-in', async () => {

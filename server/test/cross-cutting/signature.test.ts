@@ -1,5 +1,6 @@
 import { computeSign, TIMESTAMP_WINDOW_SECONDS } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { operation } from '../../src/routes/operation'
 import { build, envelopeOf, postForm, signedBody, signedPost, TEST_CREDENTIALS, type TestApp } from '../helper'
 
 const SIGNATURE = { code: 40001, msg: '签名错误' }
@@ -12,9 +13,9 @@ beforeAll(async () => {
   t = await build({
     routes: (app) => {
       // echoes what passed the check
-      app.post('/api/test/echo', async (request, reply) => reply.ok({ ...request.signedParams }))
-      app.post('/api/test/full-address', async (_request, reply) => reply.ok([]))
-      app.post('/resource/test/site', async (_request, reply) => reply.ok({}))
+      operation({ path: '/api/test/echo', access: 'public', handler: async ({ request }) => ({ ...request.signedParams }) }).register(app)
+      operation({ path: '/api/test/full-address', access: 'public', handler: async () => [] }).register(app)
+      operation({ path: '/resource/test/site', access: 'public', handler: async () => ({}) }).register(app)
     },
   })
 })

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../../src/db/errors'
 import { findTenancy, insertBlock, insertEstate, insertHouse, insertUnit, setHouseTenant } from '../../src/repositories/housing'
-import { clearLoginAttempts, findLoginAttempt, lockLogin, recordLoginFailure } from '../../src/repositories/loginAttempts'
 import { findPushClients, savePushClient } from '../../src/repositories/pushClients'
 import { findResidentByPhone, findResidentsByCardNo, insertResident, updateResident } from '../../src/repositories/residents'
 import { createSession, findSessionByToken, revokeOtherSessions } from '../../src/repositories/sessions'
@@ -95,25 +94,6 @@ describe.each(testEngines())('account tables on %s', (engine) => {
       expect(await findSmsCodeByBizId(store.db, bizId)).toMatchObject({ used_at: NOW + 1, attempts: 5 })
       await releaseSmsAttempt(store.db, id)
       expect(await claimSmsAttempt(store.db, id, 5)).toBeUndefined()
-    })
-  })
-
-  describe('login_attempts', () => {
-    it('counts failures in a window that starts again once it is over', async () => {
-      const key = `account:${engine}-window`
-      expect(await recordLoginFailure(store.db, key, NOW, 900)).toEqual({ failedCount: 1, windowStartedAt: NOW })
-      expect(await recordLoginFailure(store.db, key, NOW + 899, 900)).toEqual({ failedCount: 2, windowStartedAt: NOW })
-      expect(await recordLoginFailure(store.db, key, NOW + 900, 900)).toEqual({ failedCount: 1, windowStartedAt: NOW + 900 })
-      await lockLogin(store.db, key, NOW + 2000)
-      expect(await findLoginAttempt(store.db, key)).toEqual({ key, failed_count: 1, window_started_at: NOW + 900, locked_until: NOW + 2000 })
-      await clearLoginAttempts(store.db, key)
-      expect(await findLoginAttempt(store.db, key)).toBeUndefined()
-    })
-
-    it('counts every one of failures arriving at once', async () => {
-      const key = `ip:${engine}-burst`
-      await Promise.all(Array.from({ length: 10 }, () => recordLoginFailure(store.db, key, NOW, 900)))
-      expect((await findLoginAttempt(store.db, key))?.failed_count).toBe(10)
     })
   })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../../src/db/errors'
-import type { TenancyInput } from '../../src/db/tables/statistics'
+import type { TenancyInput } from '../../src/db/database'
 import {
   endTenancy,
   findCurrentTenancy,

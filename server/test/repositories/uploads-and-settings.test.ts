@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getAppSetting, getReviewMode, setAppSetting, setReviewMode } from '../../src/repositories/appSettings'
-import { findUploadByName, insertUpload } from '../../src/repositories/uploads'
+import { deleteUnreferencedUploads, existingUploadNames, findUploadByName, insertUpload, markResidentUploadsReferenced } from '../../src/repositories/uploads'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
 
 const NOW = 1_700_000_000
@@ -29,9 +29,34 @@ describe.each(testEngines())('uploads and app settings on %s', (engine) => {
       created_at: NOW,
     }
     const id = await insertUpload(store.db, upload)
-    expect(await findUploadByName(store.db, upload.stored_name)).toEqual({ id, ...upload })
+    expect(await findUploadByName(store.db, upload.stored_name)).toEqual({ id, ...upload, referenced_at: null })
     expect(await findUploadByName(store.db, `${'b'.repeat(32)}.png`)).toBeUndefined()
     await expect(insertUpload(store.db, upload)).rejects.toThrow()
+  })
+
+  it('marks only the resident\'s own uploads referenced, keeps the first time, and deletes the old unreferenced ones', async () => {
+    const add = (name: string, uploaderId: number | null, createdAt: number) => insertUpload(store.db, {
+      stored_name: `${name.repeat(32)}.jpg`,
+      mime: 'image/jpeg',
+      bytes: 10,
+      width: 1,
+      height: 1,
+      sha256: '0'.repeat(64),
+      uploader_kind: uploaderId === null ? null : 'resident',
+      uploader_id: uploaderId,
+      created_at: createdAt,
+    })
+    await add('c', 7, NOW - 90_000)
+    await add('d', 7, NOW - 90_000)
+    await add('e', 8, NOW - 90_000)
+    await add('f', null, NOW - 90_000)
+    await add('0', 7, NOW)
+    const names = ['c', 'd', 'e', 'f'].map((name) => `${name.repeat(32)}.jpg`)
+    expect((await markResidentUploadsReferenced(store.db, 7, names, NOW)).sort()).toEqual([names[0], names[1]])
+    expect(await markResidentUploadsReferenced(store.db, 7, [names[0]], NOW + 5)).toEqual([names[0]])
+    expect((await findUploadByName(store.db, names[0]))?.referenced_at).toBe(NOW)
+    expect((await deleteUnreferencedUploads(store.db, NOW - 86_400)).sort()).toEqual([names[2], names[3]])
+    expect(await existingUploadNames(store.db, [...names, `${'0'.repeat(32)}.jpg`])).toEqual(new Set([names[0], names[1], `${'0'.repeat(32)}.jpg`]))
   })
 
   it('keeps one value per key, replacing it on a second write', async () => {

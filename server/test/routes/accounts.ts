@@ -21,7 +21,7 @@ export function freshAddress(): string {
 }
 
 /** Asks for a code (from an address of its own unless given); returns the receipt, failing on a refusal. */
-export async function sendCode(t: TestApp, phone: string, type: 'register' | 'forget', options: SignOptions = {}): Promise<string> {
+export async function sendCode(t: TestApp, phone: string, type: 'register' | 'forget' | 'change', options: SignOptions = {}): Promise<string> {
   const reply = envelopeOf(await signedPost(t, '/tool/sendSms', { phone, type }, { remoteAddress: freshAddress(), ...options }))
   expect(reply, `sendSms ${type} ${phone}`).toMatchObject({ code: 1 })
   expect(reply.data).toMatch(/^[0-9a-f]{32}$/)
@@ -75,4 +75,10 @@ export async function tokenFor(t: TestApp, card_no: string, password: string): P
   const reply = await signInWith(t, card_no, password)
   expect(reply, `sign-in of ${card_no}`).toMatchObject({ code: 1 })
   return (reply.data as { access_token: string }).access_token
+}
+
+/** What `/user/changePhone` takes to bind `phone`: a code sent to it for the resident of the token. */
+export async function phoneChangeFor(t: TestApp, token: string, phone: string): Promise<{ phone: string, captcha: string, BizId: string }> {
+  const BizId = await sendCode(t, phone, 'change', { token })
+  return { phone, captcha: await latestCode(t, phone), BizId }
 }

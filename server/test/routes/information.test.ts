@@ -93,7 +93,12 @@ describe('/information', () => {
     expect(await list({ is_read: 0 }, token)).toMatchObject({ code: 20005 })
   })
 
-  it('refuses a parameter that is not a whole number', async () => {
-    expect(await list({ type: 'abc' })).toMatchObject({ code: 0, msg: '请求参数错误' })
+  it.each([
+    [{ type: 'abc' }, '消息类型应为0到99之间的整数'],
+    [{ id: 2 ** 31 }, '消息编号应为1到2147483647之间的整数'],
+    [{ size: '99999999999999999999999' }, '每页条数应为0到100之间的整数'],
+    [{ page: 0 }, '页码应为1到100000之间的整数'],
+  ])('refuses %j, naming the field', async (params, msg) => {
+    expect(await list(params)).toEqual({ code: 40000, msg })
   })
 })

@@ -60,13 +60,16 @@ describe('the staff sign-in (data_pwd)', () => {
     expect(await staffSignIn(resident.card_no, resident.password)).toEqual({ code: 0, msg: '账号或密码错误' })
   })
 
-  it('locks an account after five wrong passwords, wherever they come from', async () => {
+  it('locks the account from an address after five wrong passwords there, and not from elsewhere', async () => {
     const staff = await createStaff(t, { account: 'locktj' })
-    for (let i = 0; i < 4; i++) expect(await staffSignIn('locktj', 'wrong-pass')).toEqual({ code: 0, msg: '账号或密码错误' })
-    expect(await staffSignIn('locktj', 'wrong-pass')).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
-    expect(await staffSignIn('locktj', staff.password)).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
-    t.clock.advance(15 * 60 + 1)
+    const guesser = freshAddress()
+    for (let i = 0; i < 4; i++) expect(await staffSignIn('locktj', 'wrong-pass', guesser)).toEqual({ code: 0, msg: '账号或密码错误' })
+    expect(await staffSignIn('locktj', 'wrong-pass', guesser)).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
+    expect(await staffSignIn('locktj', staff.password, guesser)).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
+    // the owner elsewhere is not locked out by a stranger's guesses
     expect(await staffSignIn('locktj', staff.password)).toMatchObject({ code: 1 })
+    t.clock.advance(15 * 60 + 1)
+    expect(await staffSignIn('locktj', staff.password, guesser)).toMatchObject({ code: 1 })
   })
 
   it('refuses a disabled account with 20007, and its sessions no longer reach the statistics', async () => {
@@ -100,12 +103,5 @@ describe('who may call the statistics', () => {
     expect(envelopeOf(await signedPost(t, path, params, { token }))).toEqual({ code: 0, msg: '工作人员账号不能办理居民业务，请使用居民账号登录' })
     // the token still reaches the statistics
     expect(envelopeOf(await signedPost(t, '/report/getListData', { action: 'estate' }, { token }))).toMatchObject({ code: 1 })
-  })
-
-  it('lets a member of staff sign out', async () => {
-    const staff = await createStaff(t)
-    const token = await signIn(t, 'staff', staff.id)
-    expect(envelopeOf(await signedPost(t, '/user/logout', {}, { token }))).toEqual({ code: 1, msg: 'ok' })
-    expect(envelopeOf(await signedPost(t, '/report/getListData', { action: 'estate' }, { token }))).toEqual({ code: 20005, msg: '登录已失效，请重新登录' })
   })
 })

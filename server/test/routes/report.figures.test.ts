@@ -260,16 +260,17 @@ describe('the estate view and the search', () => {
     expect(data).toMatchObject({ apply: {}, agree_info: {}, apply_type: '' })
   })
 
-  it('refuses an estate or house that does not exist', async () => {
-    for (const [path, params, msg] of [
-      ['/report/getEstateFullData', { estate_id: 99999 }, '小区不存在'],
-      [`${SITE}/resource/index/getShanLingData`, { estate_id: 99999 }, '小区不存在'],
-      ['/report/getHouseInfo', { id: 99999999 }, '房源不存在'],
-      ['/report/getEstateFullData', {}, '请选择小区'],
-      ['/report/getHouseInfo', { id: 'abc' }, '请求参数错误'],
-      ['/report/getListData', { action: 'house' }, '不支持的查询类型'],
+  it('refuses an estate or house that does not exist, and ids that are none', async () => {
+    for (const [path, params, reply] of [
+      ['/report/getEstateFullData', { estate_id: 99999 }, { code: 0, msg: '小区不存在' }],
+      [`${SITE}/resource/index/getShanLingData`, { estate_id: 99999 }, { code: 0, msg: '小区不存在' }],
+      ['/report/getHouseInfo', { id: 99999999 }, { code: 0, msg: '房源不存在' }],
+      ['/report/getListData', { action: 'house' }, { code: 0, msg: '不支持的查询类型' }],
+      ['/report/getEstateFullData', {}, { code: 40000, msg: '请填写小区编号' }],
+      ['/report/getHouseInfo', { id: 'abc' }, { code: 40000, msg: '房源编号应为1到2147483647之间的整数' }],
+      ['/report/filterHouseList', { estate_id: '1 or 1=1' }, { code: 40000, msg: '小区编号应为1到2147483647之间的整数' }],
     ] as const) {
-      expect(envelopeOf(await signedPost(t, path, params, { token })), path).toEqual({ code: 0, msg })
+      expect(envelopeOf(await signedPost(t, path, params, { token })), path).toEqual(reply)
     }
   })
 })

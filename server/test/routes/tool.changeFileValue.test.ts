@@ -36,7 +36,7 @@ describe('changeFileValue refuses', () => {
     ['a key field other than id', { filed: 'card_no' }, '仅支持按编号修改记录'],
     ['SQL in filed', { filed: 'id or 1=1' }, '仅支持按编号修改记录'],
     ['SQL in filter', { filter: '1 or 1=1' }, '记录编号无效'],
-    ['a second statement in filter', { filter: '1; update residents set real_name = \'x\'' }, '记录编号无效'],
+    ['a second statement in filter', { filter: '1;update residents set x=1' }, '记录编号无效'],
     ['a negative key', { filter: '-1' }, '记录编号无效'],
     ['key 0', { filter: '0' }, '记录编号无效'],
     ['a key beyond the ids', { filter: '99999999999' }, '记录编号无效'],

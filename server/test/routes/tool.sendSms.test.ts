@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, createResident, envelopeOf, sentSms, signedPost, type TestApp } from '../helper'
+import { build, createResident, envelopeOf, sentSms, signedPost, signIn, type TestApp } from '../helper'
 import { freshAddress, freshIdentity, register, registrationFor, sendCode } from './accounts'
 
 let t: TestApp
@@ -47,31 +47,25 @@ describe('/tool/sendSms', () => {
     expect(await send(resident.phone ?? '', 'register')).toEqual({ code: 0, msg: '该手机号已注册' })
   })
 
-  it('answers a reset for a phone without account like any other, sending nothing', async () => {
-    const resident = await createResident(t)
-    const unknown = freshIdentity().phone
+  it('refuses a reset for a phone without account, saying so and sending nothing', async () => {
     const before = (await sentSms(t)).length
-    const known = await send(resident.phone ?? '', 'forget')
-    const stranger = await send(unknown, 'forget')
-    expect(Object.keys(stranger)).toEqual(Object.keys(known))
-    expect(stranger).toMatchObject({ code: 1, msg: 'ok' })
-    expect(stranger.data).toMatch(/^[0-9a-f]{32}$/)
-    const sent = await sentSms(t)
-    expect(sent).toHaveLength(before + 1)
-    expect(sent[0].phone).toBe(resident.phone)
-    // the limits answer alike too
-    expect(await send(unknown, 'forget')).toEqual(await send(resident.phone ?? '', 'forget'))
+    expect(await send(freshIdentity().phone, 'forget')).toEqual({ code: 0, msg: '该手机号未注册' })
+    expect(await sentSms(t)).toHaveLength(before)
   })
 
   it('sends once a minute per phone, whatever the purpose', async () => {
-    const { phone } = freshIdentity()
-    await sendCode(t, phone, 'register')
+    const resident = await createResident(t)
+    const phone = resident.phone ?? ''
+    await sendCode(t, phone, 'forget')
     t.clock.advance(59)
-    expect(await send(phone, 'register')).toEqual({ code: 0, msg: '发送过于频繁，请稍后再试' })
     expect(await send(phone, 'forget')).toEqual({ code: 0, msg: '发送过于频繁，请稍后再试' })
+    const fresh = freshIdentity().phone
+    await sendCode(t, fresh, 'register')
+    const token = await signIn(t, 'resident', resident.id)
+    expect(envelopeOf(await signedPost(t, '/tool/sendSms', { phone: fresh, type: 'change' }, { token, remoteAddress: freshAddress() }))).toEqual({ code: 0, msg: '发送过于频繁，请稍后再试' })
     expect(await send(freshIdentity().phone, 'register')).toMatchObject({ code: 1 })
     t.clock.advance(1)
-    expect(await send(phone, 'register')).toMatchObject({ code: 1 })
+    expect(await send(phone, 'forget')).toMatchObject({ code: 1 })
   })
 
   it('caps the sends per phone and day (SMS_DAILY_LIMIT), and opens again the next day', async () => {
@@ -88,13 +82,52 @@ describe('/tool/sendSms', () => {
     expect(await send(phone, 'register')).toMatchObject({ code: 1 })
   })
 
-  it('limits the sends per client address', async () => {
+  it('takes 60 code requests an hour from one client address, counted in the database, refused ones included', async () => {
     const address = freshAddress()
     const replies = []
-    for (let i = 0; i < 21; i += 1) replies.push((await send(freshIdentity().phone, 'register', address)).code)
-    expect(replies.slice(0, 20)).toEqual(Array(20).fill(1))
-    expect(replies[20]).toBe(42900)
+    for (let i = 0; i < 61; i += 1) replies.push((await send(i % 2 === 0 ? freshIdentity().phone : 'not-a-phone-but-counted'.slice(0, 11), 'register', address)).code)
+    // a malformed phone is refused before it is counted
+    expect(replies.filter((code) => code === 1)).toHaveLength(31)
+    for (let i = 0; i < 29; i += 1) expect((await send(freshIdentity().phone, 'register', address)).code).toBe(1)
+    expect(await send(freshIdentity().phone, 'register', address)).toEqual({ code: 42900, msg: '操作过于频繁，请稍后再试' })
+    // looking up a registered phone counts too: the answer tells it is registered
+    expect(await send((await createResident(t)).phone ?? '', 'register', address)).toEqual({ code: 42900, msg: '操作过于频繁，请稍后再试' })
     expect(await send(freshIdentity().phone, 'register')).toMatchObject({ code: 1 })
+    const row = await t.app.db.selectFrom('limit_counters').selectAll().where('key', '=', `sms-address:${address}`).executeTakeFirstOrThrow()
+    expect(Number(row.count)).toBe(60)
+    t.clock.advance(60 * 60)
+    expect(await send(freshIdentity().phone, 'register', address)).toMatchObject({ code: 1 })
+  })
+})
+
+describe('the SMS daily budget', () => {
+  let b: TestApp
+
+  beforeAll(async () => {
+    b = await build({ env: { SMS_DAILY_BUDGET: '3' }, captureLogs: true })
+  })
+
+  afterAll(async () => {
+    await b.close()
+  })
+
+  const budgetSend = async (phone: string) => envelopeOf(await signedPost(b, '/tool/sendSms', { phone, type: 'register' }, { remoteAddress: freshAddress() }))
+  const budgetLines = () => b.logs.filter((line) => String(line.msg).startsWith('SMS daily budget reached'))
+
+  it('sends SMS_DAILY_BUDGET codes a day in all, then refuses every phone and says so once in the log', async () => {
+    const midnight = Math.ceil((b.clock.seconds() + 8 * 3600) / 86400) * 86400 - 8 * 3600
+    b.clock.advance(midnight - b.clock.seconds())
+    const before = (await sentSms(b)).length
+    for (let i = 0; i < 3; i += 1) expect(await budgetSend(freshIdentity().phone)).toMatchObject({ code: 1 })
+    const refused = { code: 0, msg: '今日短信发送总量已达上限，请明天再试' }
+    expect(await budgetSend(freshIdentity().phone)).toEqual(refused)
+    expect(await budgetSend(freshIdentity().phone)).toEqual(refused)
+    expect(await sentSms(b)).toHaveLength(before + 3)
+    expect(budgetLines()).toHaveLength(1)
+    expect(budgetLines()[0]).toMatchObject({ level: 40, smsDailyBudget: 3 })
+    b.clock.advance(86400)
+    expect(await budgetSend(freshIdentity().phone)).toMatchObject({ code: 1 })
+    expect(budgetLines()).toHaveLength(1)
   })
 })
 

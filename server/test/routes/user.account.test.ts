@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { operation } from '../../src/routes/operation'
 import { findPushClients } from '../../src/repositories/pushClients'
 import { findResidentById, setResidentStatus } from '../../src/repositories/residents'
 import { build, createResident, envelopeOf, latestCode, signedPost, signedUpload, signIn, type TestApp, type TestResident } from '../helper'
-import { freshAddress, freshIdentity, sendCode, signInWith, tokenFor } from './accounts'
+import { freshAddress, freshIdentity, phoneChangeFor, sendCode, signInWith, tokenFor } from './accounts'
 
 const PUBLIC_URL = 'https://rc.example.test'
 const LOGIN_LOST = { code: 20005, msg: '登录已失效，请重新登录' }
@@ -18,7 +18,7 @@ beforeAll(async () => {
     env: { PUBLIC_URL },
     routes: (app) => {
       // stands for the application, contract-signing and repair operations
-      app.post('/api/test/needs-phone', { config: { auth: 'resident', needsPhone: true } }, async (_request, reply) => reply.ok('done'))
+      operation({ path: '/api/test/needs-phone', access: 'resident', needsPhone: true, handler: async () => 'done' }).register(app)
     },
   })
 })
@@ -92,7 +92,7 @@ describe('operations that need a signed-in resident', () => {
     const resident = await signedInResident({ phone: null })
     expect(await call('/test/needs-phone', resident.token)).toEqual({ code: 20006, msg: '请先绑定手机号' })
     // binding the phone itself needs none
-    expect(await call('/user/changePhone', resident.token, { phone: freshIdentity().phone })).toEqual(OK)
+    expect(await call('/user/changePhone', resident.token, await phoneChangeFor(t, resident.token, freshIdentity().phone))).toEqual(OK)
     expect(await call('/test/needs-phone', resident.token)).toEqual({ ...OK, data: 'done' })
   })
 })
@@ -100,7 +100,7 @@ describe('operations that need a signed-in resident', () => {
 describe('changes act on the signed-in resident only', () => {
   it.each([
     ['/user/changeNickname', async () => ({ nickname: '冒名' })],
-    ['/user/changePhone', async () => ({ phone: freshIdentity().phone })],
+    ['/user/changePhone', async (token: string) => phoneChangeFor(t, token, freshIdentity().phone)],
     ['/user/changeHeadimg', async (token: string) => ({ headimg: await uploadedAddress(token) })],
     ['/user/changePassword', async () => ({ old_password: 'secret-pass-1', new_password: 'taken-over-1', checkPass: 'taken-over-1' })],
   ])('%s with one resident\'s token leaves another unchanged, whatever id is sent', async (path, paramsOf) => {
@@ -131,27 +131,6 @@ describe('/user/changeNickname', () => {
   ])('refuses %j', async (nickname, msg) => {
     const resident = await signedInResident()
     expect(await call('/user/changeNickname', resident.token, { nickname })).toEqual({ code: 0, msg })
-  })
-})
-
-describe('/user/changePhone', () => {
-  it('binds a free phone, and accepts the own phone again', async () => {
-    const resident = await signedInResident()
-    const phone = freshIdentity().phone
-    expect(await call('/user/changePhone', resident.token, { phone })).toEqual(OK)
-    expect(await infoOf(resident.token)).toMatchObject({ phone })
-    expect(await call('/user/changePhone', resident.token, { phone })).toEqual(OK)
-  })
-
-  it.each([
-    ['an empty phone', async () => '', '手机号码格式不符'],
-    ['a phone of ten digits', async () => '1390000000', '手机号码格式不符'],
-    ['a landline', async () => '02188886666', '手机号码格式不符'],
-    ['another resident\'s phone', async () => (await createResident(t)).phone ?? '', '该手机号已被其他账号绑定'],
-  ])('refuses %s', async (_case, phoneOf, msg) => {
-    const resident = await signedInResident()
-    expect(await call('/user/changePhone', resident.token, { phone: await phoneOf() })).toEqual({ code: 0, msg })
-    expect(await infoOf(resident.token)).toMatchObject({ phone: resident.phone })
   })
 })
 
@@ -219,16 +198,6 @@ describe('/user/changePassword', () => {
   })
 })
 
-/** The code of a receipt whose SMS nobody received, found from its stored hash. */
-async function codeBehind(bizId: string): Promise<string> {
-  const row = await t.app.db.selectFrom('sms_codes').select('code_hash').where('biz_id', '=', bizId).executeTakeFirstOrThrow()
-  for (let n = 0; n < 10_000; n += 1) {
-    const code = String(n).padStart(4, '0')
-    if (createHash('sha256').update(`${code}${bizId}`).digest('hex') === row.code_hash) return code
-  }
-  throw new Error('no code matches')
-}
-
 describe('/user/forgotpwd', () => {
   async function reset(phone: string, password: string, captcha: string, bizId: string) {
     return envelopeOf(await signedPost(t, '/user/forgotpwd', { phone, password, captcha, BizId: bizId }))
@@ -254,12 +223,8 @@ describe('/user/forgotpwd', () => {
     expect(await signInWith(t, resident.card_no, 'after-reset-2')).toMatchObject({ code: 1 })
   })
 
-  it('tells a phone without account nothing: a wrong code is wrong, the right one finds no receipt', async () => {
-    const phone = freshIdentity().phone
-    const bizId = await sendCode(t, phone, 'forget')
-    const code = await codeBehind(bizId)
-    expect(await reset(phone, 'after-reset-3', code === '0000' ? '0001' : '0000', bizId)).toEqual({ code: 0, msg: '验证码错误' })
-    expect(await reset(phone, 'after-reset-3', code, bizId)).toEqual({ code: 0, msg: '请先获取验证码' })
+  it('says so for a phone without account', async () => {
+    expect(await reset(freshIdentity().phone, 'after-reset-3', '1234', 'a'.repeat(32))).toEqual({ code: 0, msg: '该手机号未注册' })
   })
 
   it('refuses a registration code', async () => {

@@ -125,13 +125,40 @@ describe('the SMS code of a registration', () => {
     expect(await register(t, registration)).toEqual({ code: 0, msg: '验证码错误次数过多，请重新获取' })
   })
 
-  it('counts only wrong tries: after four wrong, the right one may be sent more than once', async () => {
+  it('spends a try of the code on each answer about a taken document, so one code cannot look up documents for free', async () => {
     const taken = await registered(t)
     const registration = await registrationFor(t)
     const wrong = registration.captcha === '0000' ? '0001' : '0000'
-    for (let i = 0; i < 4; i += 1) expect((await register(t, { ...registration, captcha: wrong })).msg).toBe('验证码错误')
+    for (let i = 0; i < 3; i += 1) expect((await register(t, { ...registration, captcha: wrong })).msg).toBe('验证码错误')
     expect(await register(t, { ...registration, card_no: taken.card_no })).toEqual({ code: 0, msg: '该证件号码已注册' })
+    // the fifth try: the right code still goes through
     expect(await register(t, registration)).toEqual({ code: 1, msg: 'ok' })
+
+    const probe = await registrationFor(t)
+    const replies = []
+    for (let i = 0; i < 6; i += 1) replies.push((await register(t, { ...probe, card_no: taken.card_no })).msg)
+    expect(replies).toEqual(['该证件号码已注册', '该证件号码已注册', '该证件号码已注册', '该证件号码已注册', '该证件号码已注册', '验证码错误次数过多，请重新获取'])
+  })
+
+  it('takes at most 10 wrong codes a day per phone, across its codes, the right one then included', async () => {
+    const midnight = Math.ceil((t.clock.seconds() + 8 * 3600) / 86400) * 86400 - 8 * 3600
+    t.clock.advance(midnight - t.clock.seconds())
+    const { phone } = freshIdentity()
+    const replies: unknown[] = []
+    for (let round = 0; round < 2; round += 1) {
+      const registration = await registrationFor(t, { phone })
+      const wrong = registration.captcha === '0000' ? '0001' : '0000'
+      for (let i = 0; i < 5; i += 1) replies.push((await register(t, { ...registration, captcha: wrong })).msg)
+      t.clock.advance(61)
+    }
+    expect(replies.slice(0, 9)).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取', '验证码错误', '验证码错误', '验证码错误', '验证码错误'])
+    expect(replies[9]).toBe('验证码错误次数过多，请明天再试')
+    const third = await registrationFor(t, { phone })
+    expect(await register(t, third)).toEqual({ code: 0, msg: '验证码错误次数过多，请明天再试' })
+    // tomorrow the phone may try again; another phone never stopped
+    expect(await register(t, await registrationFor(t))).toEqual({ code: 1, msg: 'ok' })
+    t.clock.advance(86400)
+    expect(await register(t, await registrationFor(t, { phone }))).toEqual({ code: 1, msg: 'ok' })
   })
 
   it('holds the limit against wrong tries sent at once', async () => {

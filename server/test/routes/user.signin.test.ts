@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../src/repositories/housing'
 import { findResidentById, setResidentStatus } from '../../src/repositories/residents'
 import { createPasswordHasher } from '../../src/services/passwords'
-import { build, createResident, envelopeOf, signedPost, type TestApp } from '../helper'
-import { freshAddress, signInWith } from './accounts'
+import { build, createResident, envelopeOf, latestCode, signedPost, type TestApp } from '../helper'
+import { freshAddress, sendCode, signInWith } from './accounts'
 
 let t: TestApp
 
@@ -17,6 +17,9 @@ afterAll(async () => {
 
 const WRONG = { code: 0, msg: '证件号或密码错误' }
 const LOCKED = { code: 0, msg: '密码错误次数过多，请15分钟后再试' }
+const ACCOUNT_LOCKED = { code: 0, msg: '密码错误次数过多，账号已锁定，请通过忘记密码重置' }
+const ADDRESS_REFUSED = { code: 0, msg: '登录尝试过于频繁，请稍后再试' }
+const BUSY = { code: 42900, msg: '系统繁忙，请稍后再试' }
 
 describe('/user/unilogin with phone_pwd', () => {
   it('answers the token and the whole user record, with the tenancy', async () => {
@@ -111,18 +114,19 @@ describe('/user/unilogin with phone_pwd', () => {
 })
 
 describe('sign-in throttle', () => {
-  it('locks the account for 15 minutes after 5 failures, the right password included', async () => {
+  it('locks the account from that address for 15 minutes after 5 failures, the right password included; the owner elsewhere signs in', async () => {
     const resident = await createResident(t)
     const address = freshAddress()
     const replies = []
     for (let i = 0; i < 5; i += 1) replies.push(await signInWith(t, resident.card_no, `wrong-${i}-pass`, { remoteAddress: address }))
     expect(replies).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
-    // from any address, with the right password
-    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: freshAddress() })).toEqual(LOCKED)
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: address })).toEqual(LOCKED)
+    // a stranger's guesses do not lock the owner out
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: freshAddress() })).toMatchObject({ code: 1 })
     t.clock.advance(15 * 60 - 1)
-    expect(await signInWith(t, resident.card_no, resident.password)).toEqual(LOCKED)
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: address })).toEqual(LOCKED)
     t.clock.advance(1)
-    expect(await signInWith(t, resident.card_no, resident.password)).toMatchObject({ code: 1 })
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: address })).toMatchObject({ code: 1 })
   })
 
   it('leaves the other accounts open', async () => {
@@ -131,6 +135,26 @@ describe('sign-in throttle', () => {
     const address = freshAddress()
     for (let i = 0; i < 5; i += 1) await signInWith(t, locked.card_no, 'wrong-pass-0', { remoteAddress: address })
     expect(await signInWith(t, neighbour.card_no, neighbour.password, { remoteAddress: address })).toMatchObject({ code: 1 })
+  })
+
+  it('locks an account after 100 failures in a day from anywhere, until its password is reset by SMS', async () => {
+    const resident = await createResident(t)
+    const replies = []
+    for (let address = 0; address < 20; address += 1) {
+      const from = freshAddress()
+      for (let i = 0; i < 5; i += 1) replies.push(await signInWith(t, resident.card_no, 'wrong-pass-0', { remoteAddress: from }))
+    }
+    expect(replies.slice(0, 5)).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
+    expect(replies[99]).toEqual(ACCOUNT_LOCKED)
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: freshAddress() })).toEqual(ACCOUNT_LOCKED)
+    t.clock.advance(2 * 24 * 3600)
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: freshAddress() })).toEqual(ACCOUNT_LOCKED)
+
+    const phone = resident.phone ?? ''
+    const bizId = await sendCode(t, phone, 'forget')
+    const reset = { phone, password: 'after-lock-1', captcha: await latestCode(t, phone), BizId: bizId }
+    expect(envelopeOf(await signedPost(t, '/user/forgotpwd', reset))).toEqual({ code: 1, msg: 'ok' })
+    expect(await signInWith(t, resident.card_no, 'after-lock-1', { remoteAddress: freshAddress() })).toMatchObject({ code: 1 })
   })
 
   it('starts counting again after a success', async () => {
@@ -160,5 +184,71 @@ describe('sign-in throttle', () => {
     expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: freshAddress() })).toMatchObject({ code: 1 })
     t.clock.advance(15 * 60)
     expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: address })).toMatchObject({ code: 1 })
+  })
+})
+
+/** Checks that ran to the end: a busy refusal hashed nothing. */
+function checks(spy: { mock: { settledResults: Array<{ type: string }> } }): number {
+  return spy.mock.settledResults.filter((result) => result.type === 'fulfilled').length
+}
+
+describe('sign-ins sent at once', () => {
+  it('counts guesses before checking them: of 60 at once at one account, at most 5 are checked and the lock holds', async () => {
+    const resident = await createResident(t)
+    const address = freshAddress()
+    const verify = vi.spyOn(t.app.passwords, 'verify')
+    const guesses = Array.from({ length: 60 }, (_, i) => (i === 59 ? resident.password : `guess-${i}-pass`))
+    const replies = await Promise.all(guesses.map((password) => signInWith(t, resident.card_no, password, { remoteAddress: address })))
+    const checked = checks(verify)
+    verify.mockRestore()
+    expect(checked).toBeLessThanOrEqual(5)
+    expect(replies.filter((reply) => reply.code === 1)).toEqual([])
+    expect(replies.every((reply) => [WRONG, LOCKED].some((refusal) => JSON.stringify(refusal) === JSON.stringify(reply)))).toBe(true)
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: address })).toEqual(LOCKED)
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: freshAddress() })).toMatchObject({ code: 1 })
+  })
+
+  it('of 200 wrong sign-ins at once from one address, checks at most 30', async () => {
+    const address = freshAddress()
+    const verify = vi.spyOn(t.app.passwords, 'verify')
+    const dummy = vi.spyOn(t.app.passwords, 'verifyDummy')
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => signInWith(t, `88888819900101${String(i).padStart(4, '0')}`, 'wrong-pass-0', { remoteAddress: address })))
+    const checked = checks(verify) + checks(dummy)
+    verify.mockRestore()
+    dummy.mockRestore()
+    expect(checked).toBeLessThanOrEqual(30)
+    expect(replies.every((reply) => [WRONG, ADDRESS_REFUSED, BUSY].some((refusal) => JSON.stringify(refusal) === JSON.stringify(reply)))).toBe(true)
+    // every wrong one was counted: together with the ones after the burst, 30 in all
+    const wrong = replies.filter((reply) => reply.msg === WRONG.msg).length
+    let after = 0
+    while ((await signInWith(t, `77777719900101${String(after).padStart(4, '0')}`, 'wrong-pass-0', { remoteAddress: address })).msg === WRONG.msg) after += 1
+    expect(wrong + after).toBe(30)
+  })
+})
+
+describe('password hashing under load', () => {
+  let one: TestApp
+
+  beforeAll(async () => {
+    // one hash at a time, 8 waiting
+    one = await build({ env: { PASSWORD_WORKERS: '1' } })
+  })
+
+  afterAll(async () => {
+    await one.close()
+  })
+
+  it('refuses sign-ins beyond the hashing queue as busy, and counts them against nothing', async () => {
+    const residents = []
+    for (let i = 0; i < 30; i += 1) residents.push(await createResident(one))
+    const replies = await Promise.all(residents.map((resident) => signInWith(one, resident.card_no, resident.password, { remoteAddress: freshAddress() })))
+    const busy = replies.filter((reply) => JSON.stringify(reply) === JSON.stringify(BUSY))
+    expect(replies.filter((reply) => reply.code === 1).length).toBeGreaterThanOrEqual(9)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(busy.length + replies.filter((reply) => reply.code === 1).length).toBe(30)
+    // a busy refusal left no failure behind
+    const refused = residents[replies.findIndex((reply) => reply.code !== 1)]
+    for (let i = 0; i < 4; i += 1) expect(await signInWith(one, refused.card_no, 'wrong-pass-0')).toEqual(WRONG)
+    expect(await signInWith(one, refused.card_no, refused.password)).toMatchObject({ code: 1 })
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPasswordHasher, PASSWORD_COST } from '../../src/services/passwords'
+import { createPasswordHasher, PASSWORD_COST, PasswordsBusyError } from '../../src/services/passwords'
 
 const quick = createPasswordHasher({ cost: 2 ** 10 })
 
@@ -45,5 +45,32 @@ describe('password hashing', () => {
 
   it('refuses a cost that is no power of two', () => {
     expect(() => createPasswordHasher({ cost: 1000 })).toThrow()
+  })
+})
+
+describe('the hashing pool', () => {
+  it('runs one hash per worker and queues 8 per worker; beyond that it refuses as busy', async () => {
+    const single = createPasswordHasher({ cost: 2 ** 12, workers: 1 })
+    try {
+      const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => single.hash(`password-${i}`)))
+      expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(9)
+      const refused = results.filter((result) => result.status === 'rejected')
+      expect(refused).toHaveLength(3)
+      for (const result of refused) {
+        expect(result.reason).toBeInstanceOf(PasswordsBusyError)
+        expect(result.reason).toMatchObject({ message: '系统繁忙，请稍后再试', code: 42900 })
+      }
+      // the queue empties: the next one runs
+      expect(await single.verify('password-0', (results[0] as PromiseFulfilledResult<string>).value)).toBe(true)
+    } finally {
+      await single.close()
+    }
+  })
+
+  it('refuses work once closed', async () => {
+    const closing = createPasswordHasher({ cost: 2 ** 10, workers: 1 })
+    await closing.hash('warm up')
+    await closing.close()
+    await expect(closing.hash('too late')).rejects.toThrow(/closed/)
   })
 })

@@ -1,24 +1,16 @@
+import type { UserRecord } from '@chenglan/protocol'
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { KEYS } from '@/common/keys'
 import { log } from '@/common/log'
 import { Storage } from '@/common/storage'
 
-/** The signed-in user as the server returns it; screens read these fields. */
-export interface UserInfo {
+/**
+ * The signed-in user as the server returns it; screens read these fields. Any
+ * may be missing from a stored or cleared record, and an id may come as text.
+ */
+export interface UserInfo extends Partial<Omit<UserRecord, 'id'>> {
   id?: number | string
-  nickname?: string
-  phone?: string
-  headimg?: string
-  real_name?: string
-  idcard?: string
-  card_no?: string
-  card_type?: string
-  sex?: number
-  birthday?: string
-  estate_title?: string
-  unit_title?: string
-  house_title?: string
   [field: string]: unknown
 }
 

@@ -3,7 +3,8 @@ import * as core from './20261223051000_core'
 import * as accounts from './20261223060000_accounts'
 import * as housing from './20261223060100_housing'
 import * as messages from './20261223070000_messages'
-import * as statistics from './20261224120000_statistics'
+import * as limits from './20261230090000_limits'
+import * as statistics from './20261231100000_statistics'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '20261223060000_accounts': accounts,
   '20261223060100_housing': housing,
   '20261223070000_messages': messages,
-  '20261224120000_statistics': statistics,
+  '20261230090000_limits': limits,
+  '20261231100000_statistics': statistics,
 }

@@ -1,13 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 
-/**
- * The housing programmes an estate may belong to: senior-talent apartments,
- * public rental housing, and the college graduates' shared-ownership housing.
- */
-export type EstateProgramme = 'elite' | 'public_rental' | 'shared_ownership'
-
-export type HouseState = 'normal' | 'repair'
-
 export type StaffStatus = 'active' | 'disabled'
 
 /** Members of the programme's staff, who sign in to the statistics. */
@@ -89,3 +81,9 @@ export interface CorrectionsTable {
 
 export type CorrectionRow = Selectable<CorrectionsTable>
 export type NewCorrection = Insertable<CorrectionsTable>
+
+export interface StatisticsTables {
+  staff: StaffTable
+  tenancies: TenanciesTable
+  corrections: CorrectionsTable
+}

@@ -1,10 +1,6 @@
-import { randomBytes } from 'node:crypto'
 import { insertBlock, insertEstate, insertHouses, insertTenancies, insertUnit, INSERT_CHUNK_ROWS } from '../../repositories/housing'
-import { findStaffByAccount, insertStaff } from '../../repositories/staff'
-import { randomAlphanumeric } from '../../settings'
 import { PROGRAMME_UTC_OFFSET_SECONDS } from '../../services/clock'
-import type { Db, NewResident } from '../database'
-import type { EstateProgramme, RentType, TenancyInput } from '../tables/statistics'
+import type { Db, EstateProgramme, NewResident, RentType, TenancyInput } from '../database'
 
 // The demo housing programme the staff statistics show: estates in phases,
 // buildings, units and rooms, occupied by talents of every category and
@@ -286,43 +282,4 @@ async function writeOccupants(trx: Db, drafts: readonly OccupantDraft[], options
     for (const draft of chunk) draft.tenancy.resident_id = idOf.get(draft.account!.card_no) ?? null
   }
   await insertTenancies(trx, drafts.map((draft) => draft.tenancy))
-}
-
-/** The demo staff account. */
-export const DEMO_STAFF = { account: 'tongji', real_name: '统计员' } as const
-
-/** The demo data step's options: the residents' password setting, a hasher and the time. */
-export interface HousingStepContext {
-  demoPassword: string
-  /** the residents step's generated password, when it ran in this same seeding */
-  generatedPassword?: string
-  now: number
-  hash(password: string): Promise<string>
-}
-
-/**
- * Prepares the step: the password hashes first (slow), then a writer that
- * only touches the transaction. Returns the operator's notice line too.
- */
-export async function prepareHousing(context: HousingStepContext): Promise<{ write: (trx: Db) => Promise<void>, notice: () => string | undefined }> {
-  const generated = context.demoPassword === '' && context.generatedPassword === undefined ? randomAlphanumeric(12) : undefined
-  const password = context.demoPassword !== '' ? context.demoPassword : context.generatedPassword ?? generated ?? ''
-  const [staffHash, occupantsHash] = await Promise.all([context.hash(password), context.hash(randomBytes(18).toString('base64'))])
-  let staffWritten = false
-  return {
-    async write(trx) {
-      // the estates written before this step are the first demo's talent apartments
-      await trx.updateTable('estates').set({ programme: 'elite' }).where('programme', '=', '').execute()
-      await writeProgramme(trx, DEMO_ESTATE_PLANS, { now: context.now, random: seededRandom(20170101), accountShare: 0.15, passwordHash: occupantsHash })
-      if (await findStaffByAccount(trx, DEMO_STAFF.account) === undefined) {
-        await insertStaff(trx, { ...DEMO_STAFF, password_hash: staffHash, created_at: context.now, updated_at: context.now })
-        staffWritten = true
-      }
-    },
-    notice() {
-      if (!staffWritten) return undefined
-      const shown = context.demoPassword !== '' ? '(the DEMO_PASSWORD setting)' : password
-      return `demo staff account: ${DEMO_STAFF.account} password ${shown}`
-    },
-  }
 }

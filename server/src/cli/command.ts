@@ -1,0 +1,51 @@
+import type { AppContext } from '../services/context'
+
+export interface AdminIo {
+  out: (text: string) => void
+  err: (text: string) => void
+  /** Unix seconds */
+  now: () => number
+}
+
+/** What a command works with: the services' context (on the operator's database) and the terminal. */
+export interface CommandContext {
+  ctx: AppContext
+  io: AdminIo
+}
+
+/**
+ * One operator command. `usage` is how it is typed after `npm run admin --`:
+ * words, choices (`on|off`) and placeholders (`<card_no>`), one argument each.
+ */
+export interface AdminCommand {
+  usage: string
+  summary: string
+  /**
+   * `values` holds each placeholder by its name and each choice by its
+   * pattern (`values['on|off']`). Resolves with the exit code, or nothing for 0.
+   */
+  run(context: CommandContext, values: Record<string, string>): Promise<number | void>
+}
+
+/** The values of the arguments if they match the usage, else undefined. */
+export function matchUsage(usage: string, args: readonly string[]): Record<string, string> | undefined {
+  const tokens = usage.split(' ')
+  if (tokens.length !== args.length) return undefined
+  const values: Record<string, string> = {}
+  for (const [index, token] of tokens.entries()) {
+    const arg = args[index]
+    if (token.startsWith('<') && token.endsWith('>')) values[token.slice(1, -1)] = arg
+    else if (token.includes('|')) {
+      if (!token.split('|').includes(arg)) return undefined
+      values[token] = arg
+    } else if (token !== arg) return undefined
+  }
+  return values
+}
+
+/** The usage text, made from the table. */
+export function usageText(commands: readonly AdminCommand[]): string {
+  const width = Math.max(...commands.map((command) => command.usage.length)) + 1
+  const lines = commands.map((command) => `  ${command.usage.padEnd(width)}${command.summary}`)
+  return `Usage: npm run admin -- <command>\n\nCommands:\n${lines.join('\n')}\n`
+}

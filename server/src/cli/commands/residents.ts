@@ -1,0 +1,44 @@
+import type { ResidentRow } from '../../db/database'
+import { givePassword, residentsByCardNo, setStatus, unlock } from '../../services/accounts'
+import type { AdminCommand, CommandContext } from '../command'
+
+/** Acts on every resident with the number (several document types may share it); 1 when there is none. */
+async function eachResident(context: CommandContext, cardNo: string, act: (resident: ResidentRow) => Promise<string>): Promise<number | void> {
+  const residents = await residentsByCardNo(context.ctx.db, cardNo)
+  if (residents.length === 0) {
+    context.io.err(`no resident with card_no ${cardNo}\n`)
+    return 1
+  }
+  for (const resident of residents) context.io.out(`${resident.card_type} ${resident.card_no}: ${await act(resident)}\n`)
+}
+
+export const residentCommands: AdminCommand[] = [
+  {
+    usage: 'resident disable|enable <card_no>',
+    summary: 'refuse or allow a resident\'s sign-in and operations',
+    async run(context, values) {
+      const status = values['disable|enable'] === 'disable' ? 'disabled' : 'active'
+      return eachResident(context, values.card_no, async (resident) => {
+        await setStatus(context.ctx, resident, status)
+        return status
+      })
+    },
+  },
+  {
+    usage: 'resident password <card_no>',
+    summary: 'give a resident a new random password and print it (signs out, lifts sign-in locks)',
+    async run(context, values) {
+      return eachResident(context, values.card_no, async (resident) => `new password ${await givePassword(context.ctx, resident)}`)
+    },
+  },
+  {
+    usage: 'resident unlock <card_no>',
+    summary: 'lift the sign-in locks of a resident\'s account, keeping the password',
+    async run(context, values) {
+      return eachResident(context, values.card_no, async (resident) => {
+        await unlock(context.ctx, resident)
+        return 'unlocked'
+      })
+    },
+  },
+]

@@ -1,0 +1,11 @@
+import { housingStep } from './housing'
+import { messagesStep } from './messages'
+import { residentsStep } from './residents'
+import type { SeedStep } from './step'
+
+/** Every demo data step, in the order they run: one line per area, later areas after the ones they build on. */
+export const SEED_STEPS: readonly SeedStep[] = [
+  residentsStep,
+  messagesStep,
+  housingStep,
+]

@@ -1,0 +1,68 @@
+import { REFUSAL_CODES, UPLOAD_FIELD } from '@chenglan/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { AppError } from '../errors'
+import { UPLOAD_MESSAGES } from '../services/uploads'
+import { invalidFieldMessage } from './fieldMessages'
+import { isCleanText } from './forms'
+import { SIGNATURE_MESSAGES } from './signature'
+
+/** One file and a few short signed fields per upload. */
+export const UPLOAD_LIMITS = {
+  files: 1,
+  fields: 30,
+  fieldSize: 4 * 1024,
+  parts: 32,
+} as const
+
+const badParams = () => new AppError(SIGNATURE_MESSAGES.badParams, REFUSAL_CODES.badAct)
+
+/**
+ * Reads a multipart body: the signed fields first, then the one file. The
+ * fields are verified (signature, then access) before the file is read, so
+ * that a refused caller's file is drained, never held.
+ */
+export async function readSignedUpload(app: FastifyInstance, request: FastifyRequest): Promise<Buffer> {
+  const { settings, multipartErrors } = app
+  const fields: Record<string, string> = Object.create(null)
+  let verified = false
+  let file: Buffer | undefined
+  // errors of the check itself (a database failure) must not pass for bad input
+  let checkError: unknown
+  try {
+    for await (const part of request.parts({ limits: { ...UPLOAD_LIMITS, fileSize: settings.uploadMaxBytes } })) {
+      if (part.type === 'field') {
+        // a field after the file would not be covered by the verified signature
+        if (verified || part.fieldnameTruncated || part.valueTruncated || Object.hasOwn(fields, part.fieldname)) throw badParams()
+        const value = String(part.value)
+        if (!isCleanText(part.fieldname) || !isCleanText(value)) throw new AppError(invalidFieldMessage(request, part.fieldname), REFUSAL_CODES.badRequest)
+        fields[part.fieldname] = value
+        continue
+      }
+      if (part.fieldname !== UPLOAD_FIELD || verified) {
+        part.file.resume()
+        throw badParams()
+      }
+      try {
+        await app.authenticate(request, app.verifySigned(request, fields))
+      } catch (error) {
+        // let the refused file drain instead of stalling the connection
+        part.file.resume()
+        checkError = error
+        throw error
+      }
+      verified = true
+      file = await part.toBuffer()
+    }
+  } catch (error) {
+    if (error instanceof AppError || error === checkError) throw error
+    if (error instanceof multipartErrors.RequestFileTooLargeError) throw new AppError(UPLOAD_MESSAGES.tooLarge(settings.uploadMaxMb))
+    if (error instanceof multipartErrors.FilesLimitError) throw new AppError(UPLOAD_MESSAGES.oneFile)
+    // field limits, prototype keys, malformed bodies
+    throw badParams()
+  }
+  if (!verified) {
+    await app.authenticate(request, app.verifySigned(request, fields))
+  }
+  if (file === undefined || file.length === 0) throw new AppError(UPLOAD_MESSAGES.noFile)
+  return file
+}

@@ -1,0 +1,93 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Static, TObject } from 'typebox'
+import type { ResidentRow } from '../db/database'
+import { loginLost } from '../errors'
+import { readSignedUpload } from '../plugins/multipart'
+import type { Access } from '../plugins/sessions'
+import type { Subject } from '../repositories/sessions'
+import { nowOf, type AppContext } from '../services/context'
+import { NO_FIELDS } from './schemas'
+
+export type { Access }
+
+/** What a handler gets: the checked body, the services' context and the caller. */
+export interface OperationInput<Body, A extends Access> {
+  body: Body
+  ctx: AppContext
+  request: FastifyRequest
+  /** Unix seconds */
+  now: number
+  /** the signed-in resident (resident routes; the account guard loaded it) */
+  resident: A extends 'resident' ? ResidentRow : null
+  /** who the token names; on public routes null when signed out */
+  subject: A extends 'public' ? Subject | null : Subject
+  /** the uploaded file's bytes (multipart operations only) */
+  file: Buffer | undefined
+}
+
+export interface OperationDefinition<S extends TObject, A extends Access> {
+  /** from protocol: OPERATION_PATHS (under the group's /api prefix) or SITE_PATHS */
+  path: string
+  access: A
+  /** the body's fields; other fields pass untouched. A multipart operation has none */
+  body?: S
+  /** resident routes: refuse a resident without a phone with 20006 */
+  needsPhone?: boolean
+  /** resident routes: serve a disabled resident too */
+  allowDisabled?: boolean
+  /** the body is multipart: its signed fields and one file (`input.file`), read before the handler */
+  multipart?: boolean
+  /** calls one service function; what it returns is the reply's `data` */
+  handler(input: OperationInput<Static<S>, A>): Promise<unknown>
+}
+
+/** One operation of a route group, its types erased once checked. */
+export interface Operation {
+  readonly path: string
+  register(app: Parameters<FastifyPluginAsync>[0]): void
+}
+
+/** Declares one operation: its path, who may call it, its body and what it does. */
+export function operation<S extends TObject = typeof NO_FIELDS, A extends Access = Access>(definition: OperationDefinition<S, A>): Operation {
+  return {
+    path: definition.path,
+    register(app) {
+      app.withTypeProvider<TypeBoxTypeProvider>().post(definition.path, {
+        schema: definition.multipart ? {} : { body: definition.body ?? NO_FIELDS },
+        config: {
+          access: definition.access,
+          ...(definition.needsPhone ? { needsPhone: true } : {}),
+          ...(definition.allowDisabled ? { allowDisabled: true } : {}),
+          ...(definition.multipart ? { multipart: true } : {}),
+        },
+      }, async (request, reply) => {
+        const { access } = definition
+        const file = definition.multipart ? await readSignedUpload(app, request) : undefined
+        // the access hook has run: these hold for the declared access
+        if (access !== 'public' && request.subject === null) throw loginLost()
+        if (access === 'resident' && request.resident === null) throw loginLost()
+        const input = {
+          body: (request.body ?? {}) as Static<S>,
+          ctx: app,
+          request,
+          now: nowOf(app),
+          resident: (access === 'resident' ? request.resident : null) as OperationInput<Static<S>, A>['resident'],
+          subject: request.subject as OperationInput<Static<S>, A>['subject'],
+          file,
+        }
+        return reply.ok(await definition.handler(input))
+      })
+    },
+  }
+}
+
+/**
+ * A route group: the operations of one file, registered in app.ts with one
+ * line (`await app.register(xxxRoutes, { prefix: API_PREFIX })`).
+ */
+export function routeGroup(operations: readonly Operation[]): FastifyPluginAsync {
+  return async (app) => {
+    for (const op of operations) op.register(app)
+  }
+}
