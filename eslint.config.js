@@ -3,8 +3,20 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 
 // Browser facilities that only app/src/platform may touch
-const platformOnlyGlobals = ['window', 'localStorage', 'sessionStorage', 'history', 'location', 'fetch', 'XMLHttpRequest', 'navigator', 'Notification']
+const platformOnlyGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'history', 'location', 'fetch', 'XMLHttpRequest', 'navigator', 'Notification']
   .map((name) => ({ name, message: `Use the platform layer (app/src/platform) instead of ${name}.` }))
+
+/** What a layer of the client may not import: each layer sees only the ones beneath it. */
+function layerBans(layer, banned) {
+  return {
+    'no-restricted-imports': ['error', {
+      patterns: banned.map((name) => ({
+        group: [`@/${name}`, `@/${name}/**`, `../${name}`, `../${name}/**`, `../../${name}`, `../../${name}/**`],
+        message: `${layer} may not import ${name}/ (see the README of ${layer}).`,
+      })),
+    }],
+  }
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/.app-dist/**', 'e2e/.artifacts/**', 'coverage/**'] },
@@ -38,6 +50,14 @@ export default tseslint.config(
     ignores: ['app/src/platform/**'],
     rules: { 'no-restricted-globals': ['error', ...platformOnlyGlobals] },
   },
+  // the direction of the layers: pages → composables, components → store, common → platform
+  { files: ['app/src/platform/**/*.{ts,vue}'], rules: layerBans('platform', ['common', 'store', 'mixins', 'components', 'composables', 'pages', 'pages.ts', 'launch', 'App.vue']) },
+  { files: ['app/src/common/**/*.ts'], rules: layerBans('common', ['mixins', 'components', 'composables', 'pages', 'pages.ts', 'launch']) },
+  { files: ['app/src/store/**/*.ts'], rules: layerBans('store', ['mixins', 'components', 'composables', 'pages', 'pages.ts', 'launch']) },
+  { files: ['app/src/mixins/**/*.ts'], rules: layerBans('mixins', ['components', 'composables', 'pages', 'pages.ts', 'launch']) },
+  { files: ['app/src/components/**/*.{ts,vue}'], rules: layerBans('components', ['mixins', 'pages', 'pages.ts', 'launch']) },
+  { files: ['app/src/composables/**/*.ts'], rules: layerBans('composables', ['mixins', 'pages', 'pages.ts', 'launch']) },
+  { files: ['app/src/pages/**/*.vue'], rules: layerBans('pages', ['mixins', 'launch', 'pages.ts']) },
   {
     files: ['e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

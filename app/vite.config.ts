@@ -1,7 +1,10 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { ClientBuildSettings } from '@chenglan/protocol'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
@@ -34,9 +37,15 @@ const SETTING_TYPES: Record<keyof ClientBuildSettings, 'string' | 'boolean'> = {
   gallery: 'boolean',
 }
 
-function clientSettings(): ClientBuildSettings {
+export const BUILD_WITHOUT_SETTINGS = 'The app is built with the settings of a data directory: run `npm run build` (or `npm start`), not `vite build`.'
+
+function clientSettings(command: 'build' | 'serve'): ClientBuildSettings {
   const text = process.env.CHENGLAN_CLIENT_SETTINGS
-  if (!text) return DEVELOPMENT_SETTINGS
+  if (!text) {
+    // a release bundle with placeholder credentials would answer every request with a signature error
+    if (command === 'build') throw new Error(BUILD_WITHOUT_SETTINGS)
+    return DEVELOPMENT_SETTINGS
+  }
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
@@ -77,26 +86,149 @@ function localAssetsOnly(): Plugin {
   }
 }
 
-export default defineConfig({
-  root: appDir,
-  plugins: [vue(), localAssetsOnly()],
-  resolve: {
-    alias: { '@': resolve(appDir, 'src') },
-  },
-  define: {
-    __CLIENT_SETTINGS__: JSON.stringify(clientSettings()),
-  },
-  build: {
-    outDir: process.env.CHENGLAN_OUT_DIR ? resolve(process.env.CHENGLAN_OUT_DIR) : resolve(appDir, 'dist'),
-    emptyOutDir: true,
-    // the polyfill would be an inline script, which the content security policy refuses
-    modulePreload: { polyfill: false },
-  },
-  server: {
-    proxy: {
-      '/api': API_SERVER,
-      '/uploads': API_SERVER,
-      '/resource': API_SERVER,
+const ICON_STYLESHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const FONT_FACE = /@font-face\{[^}]*\}/g
+const ICON_GLYPH_RULE = /\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g
+
+/**
+ * The app draws its icons itself; the UI kit's icon font (25 KB compressed,
+ * inlined in every stylesheet that names an icon) stays out. Its widgets
+ * that would show a glyph are given the app's own instead.
+ */
+function withoutIconFont(): Plugin {
+  return {
+    name: 'chenglan:without-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_STYLESHEET.test(id.split('?')[0])) return null
+      return { code: code.replace(FONT_FACE, '').replace(ICON_GLYPH_RULE, ''), map: null }
     },
-  },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+/** Smaller files gain nothing worth a second request path. */
+const COMPRESS_MIN_BYTES = 512
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? listFiles(path) : [path]
+  })
+}
+
+/**
+ * Writes a brotli and a gzip copy beside each text file of the build (the
+ * service worker included), which the server sends to browsers that take them.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'chenglan:precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of listFiles(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue
+          const source = readFileSync(file)
+          if (source.length < COMPRESS_MIN_BYTES) continue
+          const brotli = brotliCompressSync(source, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length },
+          })
+          const gzip = gzipSync(source, { level: 9 })
+          if (brotli.length < source.length) writeFileSync(`${file}.br`, brotli)
+          if (gzip.length < source.length) writeFileSync(`${file}.gz`, gzip)
+        }
+      },
+    },
+  }
+}
+
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g
+
+/**
+ * The entry page's stylesheet (a few KB) goes into index.html itself: a
+ * stylesheet link would hold the first paint for another round trip.
+ */
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: 'chenglan:inline-entry-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(STYLESHEET_LINK, (link, fileName: string) => {
+          const asset = bundle?.[fileName]
+          if (!asset || asset.type !== 'asset') return link
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`
+        })
+      },
+    },
+  }
+}
+
+/** Puts the logo setting into the launch screen that index.html draws before any script runs. */
+function launchLogo(logoUrl: string): Plugin {
+  return {
+    name: 'chenglan:launch-logo',
+    transformIndexHtml: (html) => html.replaceAll('%LOGO_URL%', logoUrl.replace(/"/g, '&quot;')),
+  }
+}
+
+/**
+ * The service worker keeps the app shell and every page's code, so the app
+ * opens without a network; the API, uploads and the dashboard's site paths
+ * always go to the server. A new release waits until every window of the app
+ * is closed and is taken at the next launch, never in the middle of a form.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      sourcemap: false,
+    },
+  })
+}
+
+export default defineConfig(({ command }) => {
+  const settings = clientSettings(command)
+  return {
+    root: appDir,
+    plugins: [vue(), localAssetsOnly(), withoutIconFont(), launchLogo(settings.logoUrl), ...(command === 'build' ? [inlineEntryStylesheet(), ...offlineShell(), precompress()] : [])],
+    resolve: {
+      alias: { '@': resolve(appDir, 'src') },
+    },
+    define: {
+      __CLIENT_SETTINGS__: JSON.stringify(settings),
+      // a constant, so that a release build leaves the gallery out altogether
+      __GALLERY__: JSON.stringify(settings.gallery),
+    },
+    build: {
+      outDir: process.env.CHENGLAN_OUT_DIR ? resolve(process.env.CHENGLAN_OUT_DIR) : resolve(appDir, 'dist'),
+      emptyOutDir: true,
+      // the polyfill would be an inline script, which the content security policy refuses
+      modulePreload: { polyfill: false },
+    },
+    server: {
+      proxy: {
+        '/api': API_SERVER,
+        '/uploads': API_SERVER,
+        '/resource': API_SERVER,
+      },
+    },
+  }
 })

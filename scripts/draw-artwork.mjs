@@ -2,6 +2,7 @@
 // Each app/artwork/<path>.svg becomes app/public/<path>.png at the SVG's own width and height.
 // An SVG whose root carries data-ink="#rrggbb" is a one-colour drawing: every pixel gets that
 // colour and keeps only its coverage, which removes the rounding noise of antialiased edges.
+// An SVG whose root carries data-webp="0.8" also gets a WebP copy beside the PNG at that quality.
 // Text is drawn with installed fonts (Debian: fonts-noto-cjk); optipng, when on PATH, squeezes the result.
 // Usage: node scripts/draw-artwork.mjs [name-filter]
 import { execFileSync } from 'node:child_process'
@@ -236,6 +237,30 @@ function cleanPixels(pixels, ink) {
   return pixels
 }
 
+// Chromium's own encoder turns the finished PNG into a lossy WebP of the same size.
+async function encodeWebp(browser, png, quality) {
+  const page = await browser.newPage()
+  try {
+    const base64 = await page.evaluate(async ({ source, quality }) => {
+      const image = new Image()
+      image.src = `data:image/png;base64,${source}`
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = image.naturalWidth
+      canvas.height = image.naturalHeight
+      canvas.getContext('2d').drawImage(image, 0, 0)
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', quality))
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    }, { source: png.toString('base64'), quality })
+    return Buffer.from(base64, 'base64')
+  } finally {
+    await page.close()
+  }
+}
+
 async function main() {
   const filter = process.argv[2]
   const sources = (await listSvgs(sourceDir)).filter((path) => !filter || path.includes(filter))
@@ -269,6 +294,12 @@ async function main() {
       if (optipng) execFileSync(optipng, ['-quiet', '-o5', '-strip', 'all', target])
       const size = (await readFile(target)).length
       console.log(`${name.padEnd(36)} ${width}x${height}  ${(size / 1024).toFixed(1)} KB`)
+      const webpQuality = rootAttribute(svg, 'data-webp')
+      if (webpQuality) {
+        const webp = await encodeWebp(browser, await readFile(target), Number(webpQuality))
+        await writeFile(target.replace(/\.png$/, '.webp'), webp)
+        console.log(`${name.replace(/\.png$/, '.webp').padEnd(36)} ${width}x${height}  ${(webp.length / 1024).toFixed(1)} KB`)
+      }
     }
   } finally {
     await browser.close()

@@ -57,11 +57,26 @@ export function fingerprint(paths, extra = '') {
 const WORKSPACES = ['protocol', 'app', 'server', 'e2e']
 const installStamp = join(root, 'node_modules', '.chenglan-install')
 
+// npm writes this after every install (`npm install` and `npm ci` alike)
+const npmInstallRecord = join(root, 'node_modules', '.package-lock.json')
+
+/** Whether npm itself installed node_modules after the lock file and every manifest last changed. */
+function installedByNpmSince(manifests) {
+  if (!existsSync(npmInstallRecord)) return false
+  const installedAt = statSync(npmInstallRecord).mtimeMs
+  return manifests.every((path) => !existsSync(path) || statSync(path).mtimeMs <= installedAt)
+}
+
 /** Installs the dependencies when node_modules is missing or the lock file changed since. */
 export async function ensureInstalled() {
   const manifests = [join(root, 'package.json'), join(root, 'package-lock.json'), ...WORKSPACES.map((w) => join(root, w, 'package.json'))]
   const wanted = fingerprint(manifests)
   if (existsSync(installStamp) && readFileSync(installStamp, 'utf8') === wanted) return
+  // a developer's own `npm install` counts: no second install on the next command
+  if (installedByNpmSince(manifests)) {
+    writeFileSync(installStamp, wanted)
+    return
+  }
   say('installing dependencies (npm ci; the database driver compiles, which takes a minute)')
   await mustRun('npm', ['ci', '--no-audit', '--no-fund'])
   writeFileSync(installStamp, wanted)
@@ -72,7 +87,8 @@ const CLIENT_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.con
 /** Builds the client into outDir unless the same sources and settings were built there already. */
 export async function buildClient(settings, outDir) {
   const stampFile = join(outDir, '.build-stamp')
-  const wanted = fingerprint(CLIENT_SOURCES, JSON.stringify(settings))
+  // the suffix names the kind of build, so a stamp of an older kind (a test-mode build) is not taken
+  const wanted = fingerprint(CLIENT_SOURCES, `${JSON.stringify(settings)}:release`)
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted && existsSync(join(outDir, 'index.html'))) {
     say(`client is up to date in ${relative(root, outDir) || outDir}`)
     return
@@ -80,7 +96,8 @@ export async function buildClient(settings, outDir) {
   say(`building the client into ${relative(root, outDir) || outDir}`)
   await mustRun(bin('vite'), ['build', '--logLevel', 'warn'], {
     cwd: join(root, 'app'),
-    env: { ...process.env, CHENGLAN_CLIENT_SETTINGS: JSON.stringify(settings), CHENGLAN_OUT_DIR: outDir },
+    // a release build whoever calls it: a test runner's NODE_ENV=test would build the UI kit's test mode and no service worker
+    env: { ...process.env, NODE_ENV: 'production', CHENGLAN_CLIENT_SETTINGS: JSON.stringify(settings), CHENGLAN_OUT_DIR: outDir },
   })
   mkdirSync(outDir, { recursive: true })
   writeFileSync(stampFile, wanted)

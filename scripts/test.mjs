@@ -1,4 +1,4 @@
-// npm test: install what is missing (Chromium included), type check, lint, then the unit, server and end-to-end suites.
+// npm test: install what is missing, type check, lint, the unit, server and end-to-end suites (the unit and component suites in a shuffled order; Chromium found or installed just before the end-to-end stage).
 import { bin, ensureChromium, ensureInstalled, run, say } from './lib.mjs'
 
 const started = Date.now()
@@ -13,10 +13,11 @@ async function step(name, command, args, options) {
 
 try {
   await ensureInstalled()
-  const chromium = await ensureChromium()
   await step('type check', process.execPath, ['scripts/typecheck.mjs'])
   await step('lint', bin('eslint'), ['.'])
   await step('unit, component and server tests', bin('vitest'), ['run'])
+  // looked for only now: every stage before runs without a browser
+  const chromium = await ensureChromium()
   await step('end-to-end tests (headless Chromium against the real server)', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], {
     env: { ...process.env, CHROMIUM_PATH: chromium },
   })

@@ -10,3 +10,5 @@ declare module '*.vue' {
 // a global declaration file cannot have a top-level import, so the type is imported inline
 // eslint-disable-next-line @typescript-eslint/consistent-type-imports
 declare const __CLIENT_SETTINGS__: import('@chenglan/protocol').ClientBuildSettings
+/** Whether the widget gallery is built in (development and test builds only). */
+declare const __GALLERY__: boolean

@@ -1,9 +1,9 @@
 import { getIsCheckStatus } from '@/common/api'
+import { UNREAD_EVENT } from '@/common/badge'
 import { KEYS } from '@/common/keys'
 import { log } from '@/common/log'
 import { cancelPushClear, pushListener } from '@/common/Push'
 import { Storage } from '@/common/storage'
-import { UNREAD_EVENT } from '@/mixins'
 import { platform } from '@/platform'
 import { useSystemStore } from '@/store'
 

@@ -1,19 +1,20 @@
-// Start-up: facilities, date facility, locale, store, application object, first page.
+// Start-up: the navigation over the page table, the facilities, the store, the application object, the first page.
 import { createApp } from 'vue'
-import dayjs from 'dayjs'
-import 'dayjs/locale/zh-cn'
 import App from './App.vue'
 import { App as AppObject } from './launch'
+import { pageMixin } from './mixins'
+import { pageTable } from './pages'
 import { platform } from './platform'
 import { installWebPlatform } from './platform/install'
-import { startNavigation } from './platform/navigation'
+import { createWebNavigation } from './platform/navigation'
+import { registerServiceWorker } from './platform/offline'
 import { createStore } from './store'
 import './styles/global.css'
 
-installWebPlatform()
-dayjs.locale('zh-cn')
+const navigation = createWebNavigation({ table: pageTable, pageBehaviour: pageMixin })
+installWebPlatform(navigation)
 
-const app = createApp(App)
+const app = createApp(App, { navigation })
 app.use(createStore())
 app.config.errorHandler = (error) => AppObject.onError(error)
 app.mount('#app')
@@ -23,4 +24,5 @@ platform.system.onAppShow(() => AppObject.onShow())
 platform.system.onAppHide(() => AppObject.onHide())
 AppObject.onLaunch()
 AppObject.onShow()
-void startNavigation()
+void navigation.start().catch((reason) => AppObject.onError(reason))
+registerServiceWorker()

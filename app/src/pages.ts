@@ -4,7 +4,6 @@
  * Each page is loaded lazily, so that it is its own chunk.
  */
 import { ENTRY_PAGE, type DevPagePath, type PagePath } from '@chenglan/protocol'
-import { config } from '@/common/config'
 import type { PageDefinition, PageTable, TabBarDefinition, WindowStyle } from '@/platform/navigation/definitions'
 
 /** A released page, or one of the development and test builds only. */
@@ -21,7 +20,7 @@ export const windowStyle: WindowStyle = {
 }
 
 /** The widget gallery: in the development and test builds only, never in the released table. */
-const devPages: readonly PageDefinition<DevPagePath>[] = config.gallery
+const devPages: readonly PageDefinition<DevPagePath>[] = __GALLERY__
   ? [{ path: 'pages/dev/gallery', title: '组件示例', load: () => import('./pages/dev/gallery.vue') }]
   : []
 

@@ -22,7 +22,7 @@ afterEach(() => {
 })
 
 async function start() {
-  stack = await mountStack()
+  stack = await mountStack(null, pageMixin)
   setPlatform({ navigation: stack.navigation })
   await flush(10)
 }

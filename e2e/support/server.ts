@@ -67,7 +67,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 /** The newest SMS code sent to a phone for a purpose, read the way the operator reads it. */
-export async function operatorSmsCode(server: RunningServer, phone: string, purpose: 'register' | 'forget'): Promise<string> {
+export async function operatorSmsCode(server: RunningServer, phone: string, purpose: 'register' | 'forget' | 'change'): Promise<string> {
   const lines = (await server.admin('sms')).trim().split('\n')
   for (const line of lines) {
     const [, linePhone, linePurpose, code] = line.split(' ')

@@ -52,6 +52,9 @@ describe('the app shell', () => {
   })
 
   it('switches tabs, keeping each tab page alive', async () => {
+    page = await freshPage()
+    await page.goto('/')
+    await pageVisible(page, 'pages/apply')
     await mark('pages/apply', 'hub-1')
     await tapTab(page, '快速报修')
     await pageVisible(page, 'pages/repair/index')
@@ -92,9 +95,10 @@ describe('the app shell', () => {
   })
 
   it('goes back with the navigation bar arrow', async () => {
-    await page.goForward()
+    page = await freshPage()
+    await page.goto('/pages/info/info?id=5')
     await pageVisible(page, 'pages/info/info')
-    await pageOf(page, 'pages/info/info').locator('.nav-bar__back').tap()
+    await pageOf(page, 'pages/info/info').getByRole('button', { name: '返回' }).tap()
     await pageVisible(page, 'pages/apply')
     expect(new URL(page.url()).pathname).toBe('/pages/apply')
   })

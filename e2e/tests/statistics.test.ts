@@ -46,18 +46,14 @@ const top = (route: string) => page.locator(`[data-page="${route}"]:visible`)
 const gaugeChunks = () => scripts.filter((path) => /\/gauge-[\w-]+\.js$/.test(path))
 
 async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
+  await page.locator('.app-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
 }
 
-/** Confirms the open picker on the option with this text. */
+/** Taps the option with this text in the open choice sheet. */
 async function pick(text: string): Promise<void> {
-  const picker = page.locator('.van-picker:visible')
-  await picker.getByText(text, { exact: true }).first().waitFor()
-  const option = picker.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) }).first()
-  await option.click()
-  await page.waitForTimeout(400)
-  await picker.locator('.van-picker__confirm').tap()
-  await picker.waitFor({ state: 'hidden' })
+  const sheet = page.getByRole('radiogroup').filter({ has: page.getByRole('radio', { name: text, exact: true }) })
+  await sheet.getByRole('radio', { name: text, exact: true }).tap()
+  await sheet.waitFor({ state: 'hidden' })
 }
 
 describe('the staff statistics, end to end', () => {
@@ -131,8 +127,9 @@ describe('the staff statistics, end to end', () => {
 
     await search.locator('[data-test="pick-block"]').tap()
     // nothing to offer before an estate is chosen
-    expect(await page.locator('.van-picker:visible .van-picker-column__item').count()).toBe(0)
-    await page.locator('.van-picker:visible .van-picker__cancel').tap()
+    await page.getByRole('dialog', { name: '选择楼栋' }).getByText('暂无可选项', { exact: true }).waitFor()
+    await page.getByRole('dialog', { name: '选择楼栋' }).getByRole('button', { name: '取消' }).tap()
+    await page.getByRole('dialog', { name: '选择楼栋' }).waitFor({ state: 'hidden' })
 
     await search.locator('[data-test="pick-estate"]').tap()
     await pick('澜庭新居二期')
@@ -185,7 +182,7 @@ describe('the staff statistics, end to end', () => {
     await toast('性别只能填1（男）或2（女）')
     await room.getByRole('button', { name: '性别 男' }).waitFor()
     await page.keyboard.press('Escape')
-    await page.locator('.van-overlay:visible').first().tap({ position: { x: 5, y: 5 } }).catch(() => undefined)
+    await page.locator('[data-test="edit-popup"]').waitFor({ state: 'hidden' })
 
     await page.goBack()
     await pageVisible(page, 'pages/chart/search')

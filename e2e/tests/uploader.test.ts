@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, pageVisible, phoneContext, stored, tapSheetItem } from '../support/browser'
 import { drawImage, naturalSize, type GeneratedImage } from '../support/images'
@@ -12,12 +12,19 @@ let page: Page
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+
+// each test on a phone of its own, signed in (uploads are a resident's), on the widget gallery
+beforeEach(async () => {
   context = await phoneContext(browser, server.url)
-  // uploads are for signed-in residents
   await withSession(context, await signInThroughApi(server))
   page = await context.newPage()
   await page.goto('/pages/dev/gallery')
   await pageVisible(page, 'pages/dev/gallery')
+})
+
+afterEach(async () => {
+  await context?.close()
 })
 
 afterAll(async () => {
@@ -72,6 +79,8 @@ describe('the image uploader against the real server', () => {
   })
 
   it('previews a picture full screen', async () => {
+    await pick([await drawImage(page, { width: 64, height: 48, type: 'image/png', name: 'door.png' })])
+    await expect.poll(() => tiles().count()).toBe(1)
     await tiles().nth(0).tap()
     await tapSheetItem(page, '预览图片')
     await page.locator('.van-image-preview').waitFor({ state: 'visible' })
@@ -87,9 +96,9 @@ describe('the image uploader against the real server', () => {
       if (request.url().endsWith('/api/tool/upfile')) sent.push(request)
     })
     await pick([photo])
-    await expect.poll(() => tiles().count()).toBe(2)
+    await expect.poll(() => tiles().count()).toBe(1)
     expect(sent).toHaveLength(1)
-    const address = (await storedList())[1]
+    const address = (await storedList())[0]
     expect(address).toMatch(/\.jpg$/)
     // what the phone sent, stored again without its metadata
     const storedBytes = (await served(address)).body.length

@@ -19,10 +19,6 @@ export const RESERVED_CODES = {
 
 export type ReservedCode = (typeof RESERVED_CODES)[keyof typeof RESERVED_CODES]
 
-export function isReservedCode(code: unknown): code is ReservedCode {
-  return code === RESERVED_CODES.loginLost || code === RESERVED_CODES.profileIncomplete || code === RESERVED_CODES.refused
-}
-
 /** Refusal codes of the server's own choosing (any value but 1 and the reserved ones). */
 export const REFUSAL_CODES = {
   /** an ordinary refusal of the operation */

@@ -22,7 +22,6 @@ export const config = Object.freeze({
   releaseUrl: settings.releaseUrl,
   /** the credit line at the foot of the personal center */
   publisherCredit: settings.publisherCredit,
-  gallery: settings.gallery,
 })
 
 export type Config = typeof config
@@ -33,15 +32,4 @@ export const networkTimeout = Object.freeze({
   connectSocket: 60000,
   uploadFile: 60000,
   downloadFile: 60000,
-})
-
-/** The app's identity and window defaults. */
-export const appIdentity = Object.freeze({
-  name: '澄岚市人才公寓',
-  versionName: APP_VERSION,
-  versionCode: APP_BUILD,
-  navigationBarTitle: '澄岚人才公寓',
-  navigationBarTextStyle: 'black',
-  navigationBarBackgroundColor: '#FFF',
-  backgroundColor: '#f8f8f8',
 })

@@ -1,7 +1,8 @@
 import { platform } from '@/platform'
 import type { ModalOptions, ModalResult } from '@/platform/feedback/definitions'
-import type { NavigationFailure } from '@/platform/navigation/definitions'
+import { PAGE_LOAD_FAILED_TEXT, isLoadFailure, type NavigationFailure } from '@/platform/navigation/definitions'
 import { log } from './log'
+import { isShown } from './failures'
 
 /** The home screen that `toHome` shows: the first tab. */
 export const HOME_PATH = '/pages/apply'
@@ -61,17 +62,35 @@ function failureText(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason)
 }
 
+/** A page whose code did not arrive: say so in Chinese and offer to try again. */
+async function offerRetry(retry: () => Promise<void>): Promise<void> {
+  const answer = await platform.feedback.showModal({ title: '提示', content: PAGE_LOAD_FAILED_TEXT, confirmText: '重试', cancelText: '取消' })
+  if (answer.confirm) await retry()
+}
+
 /** Opens a page on top; a tab page falls back to a tab switch; a failure of both shows the reason. */
 export async function linkToEasy(path: string, kind = 'default'): Promise<void> {
   if (kind !== 'default') return
   try {
     await platform.navigation.navigateTo(path)
-  } catch {
+  } catch (first) {
+    if (isLoadFailure(first)) return offerRetry(() => linkToEasy(path, kind))
     try {
       await platform.navigation.switchTab(path)
     } catch (reason) {
+      if (isLoadFailure(reason)) return offerRetry(() => linkToEasy(path, kind))
       await modal(failureText(reason))
     }
+  }
+}
+
+/** Switches to a tab page; a page that did not load is offered again. */
+export async function switchTabEasy(path: string): Promise<void> {
+  try {
+    await platform.navigation.switchTab(path)
+  } catch (reason) {
+    if (isLoadFailure(reason)) return offerRetry(() => switchTabEasy(path))
+    log('switchTab', failureText(reason))
   }
 }
 
@@ -86,7 +105,7 @@ export function linkTo({ link, linkType }: { link?: string, linkType?: string })
 }
 
 export function toHome(): Promise<void> {
-  return platform.navigation.switchTab(HOME_PATH).catch((reason) => log('toHome', failureText(reason)))
+  return switchTabEasy(HOME_PATH)
 }
 
 /** Back one page, or home when there is none. */
@@ -106,20 +125,31 @@ export interface ErrorDescription {
   icon?: ToastIcon
 }
 
+function descriptionOf(err: unknown): ErrorDescription {
+  if (typeof err === 'string') return { message: err }
+  if (err instanceof Error) {
+    // an error object may carry how it wants to be shown
+    const { type, icon } = err as Error & ErrorDescription
+    return { message: err.message, type, icon }
+  }
+  if (err && typeof err === 'object') return { ...(err as ErrorDescription) }
+  return {}
+}
+
 export interface HandledError {
   message: string
   type: 'toast' | 'modal'
   icon: ToastIcon
 }
 
-/** Shows a failed operation's message; "nocare" is silent. Never throws. */
+/**
+ * Shows a failed operation's message; "nocare", and a failure the request
+ * layer has shown already, are silent. Never throws.
+ */
 export function handle(err?: unknown): HandledError | undefined {
   try {
-    let description: ErrorDescription
-    if (typeof err === 'string') description = { message: err }
-    else if (err instanceof Error) description = { message: err.message }
-    else if (err && typeof err === 'object') description = { ...(err as ErrorDescription) }
-    else description = {}
+    if (isShown(err)) return undefined
+    const description = descriptionOf(err)
     if (description.msg !== undefined && description.message === undefined) description.message = description.msg
     if (description.message === 'nocare') return undefined
     const result: HandledError = {

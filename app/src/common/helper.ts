@@ -1,13 +1,13 @@
-import { CLEANING_VALUES, isCleaningValue, UPLOAD_FIELD } from '@chenglan/protocol'
+import { UPLOAD_FIELD } from '@chenglan/protocol'
 import { platform } from '@/platform'
 import type { PickedFile, SizeType } from '@/platform/media/definitions'
 import { config } from './config'
-import { confirm, error, linkToEasy, backFunc } from './fun'
+import { confirm, linkToEasy, backFunc } from './fun'
 import { KEYS } from './keys'
-import { log } from './log'
 import { upload } from './request'
 import { Storage } from './storage'
 
+export { emptyObject, type EmptyObjectArgs } from './clean'
 export { validateFun } from './validate'
 export type { FieldRules, RulesRecord } from './validate'
 
@@ -49,30 +49,6 @@ export function getDomain(path?: string | null): string {
   if (!path) return ''
   if (path.includes('http')) return path
   return config.staticUrl + path
-}
-
-export interface EmptyObjectArgs<T extends Record<string, unknown>> {
-  obj: T
-  clearValues?: readonly unknown[]
-  strice?: boolean
-  tip?: boolean
-}
-
-/**
- * Removes the keys whose value counts as empty (in place) and returns the
- * record; with `strice`, stops at the first empty value and returns false.
- */
-export function emptyObject<T extends Record<string, unknown>>({ obj, clearValues = CLEANING_VALUES, strice = false, tip = false }: EmptyObjectArgs<T>): T | false {
-  for (const key of Object.keys(obj)) {
-    if (!isCleaningValue(obj[key], clearValues)) continue
-    if (strice) {
-      if (tip) error(`参数${key}不能为空`)
-      return false
-    }
-    delete obj[key]
-    log(`参数${key}为空被删除`)
-  }
-  return obj
 }
 
 /** The saved form laid over the server's record: saved truthy values win, then the server's, else null. */

@@ -1,8 +1,8 @@
-import dayjs from 'dayjs'
 import {
   CLIENT_ENV,
   CODE_OK,
   DEFAULT_MSG,
+  REFUSAL_CODES,
   RESERVED_CODES,
   UPLOAD_FIELD,
   OPERATION_PATHS,
@@ -15,9 +15,12 @@ import {
 import { platform } from '@/platform'
 import type { FormValue, UploadProgress } from '@/platform/http/definitions'
 import { useUserStore } from '@/store/modules/user'
+import { clearUnread } from './badge'
+import { emptyObject } from './clean'
+import { NETWORK_TEXT, NOCARE, SERVER_AWAY, ShownError } from './failures'
+import { learnServerTime, serverSeconds } from './clock'
 import { config, networkTimeout } from './config'
 import { error, hideLoading, linkToEasy, showLoading } from './fun'
-import { emptyObject } from './helper'
 import { KEYS } from './keys'
 import { log, warn } from './log'
 import { Storage } from './storage'
@@ -54,9 +57,7 @@ export interface AjaxArgs {
   headerExt?: Record<string, string>
 }
 
-/** What a call answered with a reserved code ends with; `handle` shows nothing for it. */
-export const NOCARE = 'nocare'
-const SERVER_AWAY = '服务器去旅行了'
+export { NETWORK_TEXT, NOCARE, SERVER_AWAY, ShownError, isShown } from './failures'
 const LOGIN_PATH = '/pages/login'
 const PROFILE_PATH = '/pages/user/profile?require_back=1'
 const LOGIN_REDIRECT_DELAY = 500
@@ -65,10 +66,6 @@ const DEFAULT_HIDE_DELAY = 100
 export function getAccessToken(): string {
   const token = Storage.get<string>(KEYS.accessToken)
   return typeof token === 'string' ? token : ''
-}
-
-export function getUserID(): unknown {
-  return Storage.get(KEYS.userId)
 }
 
 export function getEnv(): string {
@@ -83,10 +80,10 @@ function credentials() {
   return { appid: config.appid, secret: config.secret }
 }
 
-/** Standing parameters first, then the cleaned record's own keys, then timestamp and sign. */
+/** Standing parameters first, then the cleaned record's own keys, then timestamp and sign (in the server's time). */
 function signedRecord(record: ParamRecord): Record<string, FormValue> {
   const request = withStandingParams({ is_dev: config.isDev, build: config.build, access_token: getAccessToken(), env: getEnv() }, record)
-  signRecord(request, credentials(), dayjs().unix())
+  signRecord(request, credentials(), serverSeconds(platform.http))
   return request as Record<string, FormValue>
 }
 
@@ -104,53 +101,76 @@ function openLoginLater() {
   }, LOGIN_REDIRECT_DELAY)
 }
 
+interface Exchange extends AjaxArgs {
+  /** signs the parameters again (with the corrected time) for the one retry after a stale-time refusal */
+  resign?: () => Record<string, FormValue>
+}
+
 /** The plain request: sends `data` as it is and reads the reply envelope. */
-export async function ajax({ url, method = 'post', data = {}, options = {}, isAddHost = true, headerExt = {} }: AjaxArgs): Promise<unknown> {
+export function ajax(args: AjaxArgs): Promise<unknown> {
+  return exchange(args)
+}
+
+async function exchange({ url, method = 'post', data = {}, options = {}, isAddHost = true, headerExt = {}, resign }: Exchange): Promise<unknown> {
   const { tip = '', mask = false, timeout = DEFAULT_HIDE_DELAY, errtip = false, onlyData = false } = options
   if (tip) showLoading(tip, mask)
   const address = isAddHost ? config.apiBaseUrl + url : url
-  log('请求链接', address)
-  log('请求参数:', data)
+  let body = data
+  let retried = false
   try {
-    let response
-    try {
-      response = await platform.http.request({
-        url: address,
-        method: method.toUpperCase() as 'POST' | 'GET',
-        header: { 'content-type': 'application/x-www-form-urlencoded', ...headerExt },
-        data,
-        timeout: networkTimeout.request,
-      })
-    } catch (failure) {
-      throw new Error((failure as { errMsg?: string })?.errMsg ?? String(failure))
-    }
-    if (response.statusCode !== 200 || !isJsonBody(response.data)) {
-      error(SERVER_AWAY)
-      throw new Error(SERVER_AWAY)
-    }
-    const body = response.data as Envelope
-    log('响应', body)
-    const code = 'code' in body ? body.code : CODE_OK
-    const msg = body.msg ?? DEFAULT_MSG
-    switch (code) {
-      case RESERVED_CODES.loginLost:
-        useUserStore().setUserInfo()
-        error(body.msg)
-        openLoginLater()
-        throw new Error(NOCARE)
-      case RESERVED_CODES.refused:
-        error(body.msg)
-        throw new Error(NOCARE)
-      case RESERVED_CODES.profileIncomplete:
-        error(body.msg)
-        void linkToEasy(PROFILE_PATH)
-        throw new Error(NOCARE)
-      case CODE_OK:
-        return onlyData ? body.data : body
-      default:
-        if (errtip) error(msg)
-        if (config.isDev) warn('request bad =====> ', msg)
-        throw body
+    for (;;) {
+      log('请求链接', address)
+      log('请求参数:', body)
+      let response
+      try {
+        response = await platform.http.request({
+          url: address,
+          method: method.toUpperCase() as 'POST' | 'GET',
+          header: { 'content-type': 'application/x-www-form-urlencoded', ...headerExt },
+          data: body,
+          timeout: networkTimeout.request,
+        })
+      } catch (failure) {
+        log('request failed', (failure as { errMsg?: string })?.errMsg ?? failure)
+        error(NETWORK_TEXT)
+        throw new ShownError(NETWORK_TEXT)
+      }
+      learnServerTime(platform.http, response.header?.date)
+      if (response.statusCode !== 200 || !isJsonBody(response.data)) {
+        error(SERVER_AWAY)
+        throw new ShownError(SERVER_AWAY)
+      }
+      const envelope = response.data as Envelope
+      log('响应', envelope)
+      const code = 'code' in envelope ? envelope.code : CODE_OK
+      const msg = envelope.msg ?? DEFAULT_MSG
+      // the phone's clock was off: the reply's Date header has corrected it; sign once more
+      if (code === REFUSAL_CODES.staleTimestamp && resign && !retried) {
+        retried = true
+        body = resign()
+        continue
+      }
+      switch (code) {
+        case RESERVED_CODES.loginLost:
+          useUserStore().setUserInfo()
+          clearUnread()
+          error(envelope.msg)
+          openLoginLater()
+          throw new Error(NOCARE)
+        case RESERVED_CODES.refused:
+          error(envelope.msg)
+          throw new Error(NOCARE)
+        case RESERVED_CODES.profileIncomplete:
+          error(envelope.msg)
+          void linkToEasy(PROFILE_PATH)
+          throw new Error(NOCARE)
+        case CODE_OK:
+          return onlyData ? envelope.data : envelope
+        default:
+          if (errtip) error(msg)
+          if (config.isDev) warn('request bad =====> ', msg)
+          throw envelope
+      }
     }
   } finally {
     if (tip) setTimeout(hideLoading, timeout)
@@ -163,7 +183,7 @@ export async function fetch({ url, param = {}, options = {}, method = 'post', is
   try {
     if (!url) {
       error('url必传')
-      throw new Error('url必传')
+      throw new ShownError('url必传')
     }
     param.act = url
     emptyObject({ obj: param })
@@ -172,7 +192,9 @@ export async function fetch({ url, param = {}, options = {}, method = 'post', is
     log('request error :', JSON.stringify(reason instanceof Error ? { message: reason.message } : reason))
     throw reason
   }
-  return ajax({ url, method, data, isAddHost, options })
+  // the standing parameters and the timestamp are added afresh on a retry
+  const unsigned = { ...param }
+  return exchange({ url, method, data, isAddHost, options, resign: () => signedRecord({ ...unsigned }) })
 }
 
 export interface UploadArgs {
@@ -199,7 +221,7 @@ export async function upload({
 }: UploadArgs): Promise<string> {
   const record: ParamRecord = { access_token: getAccessToken(), env: getEnv(), channel: 'app', act: url, ...param }
   emptyObject({ obj: record })
-  const formData = signedRecord(record)
+  const formData = signedRecord({ ...record })
 
   const onProgress = (report: UploadProgress) => {
     try {
@@ -224,9 +246,12 @@ export async function upload({
       onProgress,
     })
   } catch (failure) {
-    throw uploadFailure((failure as { errMsg?: string })?.errMsg)
+    log('upload failed', (failure as { errMsg?: string })?.errMsg ?? failure)
+    // the uploader's holders show the message: a Chinese one, not the platform's
+    throw uploadFailure(NETWORK_TEXT)
   }
-  if (response.statusCode !== 200) throw uploadFailure(`uploadFile:fail http status ${response.statusCode}`)
+  learnServerTime(platform.http, response.header?.date)
+  if (response.statusCode !== 200) throw uploadFailure(SERVER_AWAY)
   let body: unknown = response.data
   if (typeof body === 'string' && body !== '') body = JSON.parse(body)
   const envelope = (isJsonBody(body) ? body : {}) as Envelope

@@ -1,4 +1,5 @@
 import { useUserStore, type UserInfo } from '@/store'
+import { clearUnread } from './badge'
 import { KEYS, SAVED_FORM_KEYS } from './keys'
 import { Storage } from './storage'
 
@@ -18,4 +19,5 @@ export function forgetSignIn(): void {
   useUserStore().setUserInfo({})
   Storage.remove(KEYS.accessToken)
   for (const key of SAVED_FORM_KEYS) Storage.remove(key)
+  clearUnread()
 }

@@ -21,8 +21,3 @@ export function cssLength(value: string): string {
   const match = RPX.exec(text)
   return match ? rpx(match[1]) : text
 }
-
-/** Popups and modals are drawn inside the phone column, so they stay in it on a wide screen. */
-export function overlayHost(): HTMLElement | 'body' {
-  return document.querySelector<HTMLElement>('#app-column') ?? 'body'
-}

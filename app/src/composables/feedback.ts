@@ -1,15 +1,16 @@
 import { error, modal } from '@/common/fun'
 import { validateFun, type RulesRecord } from '@/common/helper'
 import { log } from '@/common/log'
-import { NOCARE } from '@/common/request'
+import { NOCARE, isShown } from '@/common/failures'
 
 /**
  * The text a refused call shows: the server's `msg`, else the screen's own
- * fallback. A call ended by a reserved code was already reported by the
- * request layer, so "nocare" passes through unchanged.
+ * fallback. A failure the request layer has already shown (a reserved code,
+ * no network, the server away) passes through as "nocare": the fallback is
+ * for refusals that came without a message, not for a lost signal.
  */
 export function refusalText(reason: unknown, fallback: string): string {
-  if (reason instanceof Error && reason.message === NOCARE) return NOCARE
+  if (isShown(reason)) return NOCARE
   const msg = reason && typeof reason === 'object' ? (reason as { msg?: unknown }).msg : undefined
   return typeof msg === 'string' && msg !== '' ? msg : fallback
 }

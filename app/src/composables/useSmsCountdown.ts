@@ -5,15 +5,16 @@ import { regPhone } from '@/common/patterns'
 import { errorOnRefusal } from './feedback'
 import { onLeave } from './usePageTimeout'
 
-/** What the code is for: a new account, or a forgotten password. */
-export type SmsPurpose = 'register' | 'forget'
+/** What the code is for: a new account, a forgotten password, or a new phone number. */
+export type SmsPurpose = 'register' | 'forget' | 'change'
 
 /** Seconds before another code may be asked for. */
 export const SMS_COUNTDOWN_SECONDS = 120
 const TICK_MS = 1000
 
 /**
- * The SMS send control of the registration and password-reset forms:
+ * The SMS send control of the forms proved by a code (registration, password
+ * reset, phone change):
  * idle → sending (taps ignored) → counting down 120 s (taps ignored) → idle.
  * `BizId` keeps the receipt of the last code sent for the page's life.
  */

@@ -14,6 +14,8 @@ export interface SmsFormOptions<T extends Record<string, string>> {
   /** the dialog text of a refusal without `msg` */
   refusalFallback: string
   successText: string
+  /** after the success toast, before the page closes */
+  onSuccess?: (record: T) => void
 }
 
 /**
@@ -21,15 +23,15 @@ export interface SmsFormOptions<T extends Record<string, string>> {
  * password first, then the form check into the banner, then one request at
  * a time; a refusal in a dialog; on success a toast and back a second later.
  */
-export function useSmsFormSubmit<T extends Record<string, string>>({ rules, send, refusalFallback, successText }: SmsFormOptions<T>) {
+export function useSmsFormSubmit<T extends Record<string, string>>({ rules, send, refusalFallback, successText, onSuccess }: SmsFormOptions<T>) {
   const formCheckResult = ref<false | string[]>(false)
   const refMsg = ref<InstanceType<typeof FunErrMsg>>()
   const later = usePageTimeout()
-  // none once the page is closing
-  let busy = false
+  /** a request is under way (the button shows it and takes no taps); it stays set while the page closes */
+  const submitting = ref(false)
 
   async function submit(record: T, password: string, repeated: string): Promise<void> {
-    if (busy) return
+    if (submitting.value) return
     if (password !== repeated) {
       error('两次输入的密码不一致')
       return
@@ -40,17 +42,18 @@ export function useSmsFormSubmit<T extends Record<string, string>>({ rules, send
       refMsg.value?.show()
       return
     }
-    busy = true
+    submitting.value = true
     try {
       await send(record)
     } catch (reason) {
-      busy = false
+      submitting.value = false
       modalOnRefusal(reason, refusalFallback)
       return
     }
     toast(successText)
+    onSuccess?.(record)
     later(() => void backFunc(), SMS_FORM_BACK_DELAY_MS)
   }
 
-  return { formCheckResult, refMsg, submit }
+  return { formCheckResult, refMsg, submit, submitting }
 }

@@ -1,30 +1,17 @@
 import { defineComponent } from 'vue'
-import { information } from '@/common/api'
 import { backFunc, cellPhone, linkToEasy } from '@/common/fun'
-import { checkIsLogin } from '@/common/helper'
 import { localeTable } from '@/common/i18n'
 import { KEYS } from '@/common/keys'
 import { Storage } from '@/common/storage'
+import { refreshUnread } from '@/common/unread'
 import { platform } from '@/platform'
 import { PAGE_CONTEXT, type PageContext } from '@/platform/navigation/definitions'
 
-/** The unread badge event, answered by the app shell. */
-export const UNREAD_EVENT = 'cart_num_change'
+export { UNREAD_EVENT } from '@/common/badge'
 
 interface Openable {
   show?: () => void
   close?: () => void
-}
-
-async function refreshUnread() {
-  if (!checkIsLogin(0, 0)) return
-  try {
-    const reply = await information({ is_read: 0 })
-    const list = reply?.data?.list
-    platform.system.emit(UNREAD_EVENT, Array.isArray(list) ? list.length : 0)
-  } catch {
-    // the badge keeps its value
-  }
 }
 
 /** Behaviour every page shares; the page stack applies it to each page component. */

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { backFunc, confirm, error, ERROR_IMAGE, handle, linkTo, linkToEasy, modal, toast } from '@/common/fun'
 import { emptyObject, getArrColumn, getDomain, mergeObjectFunc } from '@/common/helper'
 import { config } from '@/common/config'
+import { ShownError } from '@/common/failures'
+import { NavigationError } from '@/platform/navigation/stack'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
 
 let p: TestPlatform
@@ -62,7 +64,15 @@ describe('handle', () => {
     expect(p.feedback.modals()[0].content).toBe('kept')
   })
 
-  it.each([['nocare'], [new Error('nocare')], [{ msg: 'nocare' }]])('is silent for %j', (input) => {
+  it('honours the type and icon an error object carries', async () => {
+    expect(handle(Object.assign(new Error('请先绑定手机'), { type: 'modal' }))).toEqual({ message: '请先绑定手机', type: 'modal', icon: 'none' })
+    await flush()
+    expect(p.feedback.modals().map((modal) => modal.content)).toEqual(['请先绑定手机'])
+    handle(Object.assign(new Error('已保存'), { icon: 'success' }))
+    expect(p.feedback.toasts().at(-1)).toMatchObject({ title: '已保存', icon: 'success' })
+  })
+
+  it.each([['nocare'], [new Error('nocare')], [{ msg: 'nocare' }], [new ShownError('网络异常，请检查网络后重试')]])('is silent for %j', (input) => {
     expect(handle(input)).toBeUndefined()
     expect(p.feedback.events).toHaveLength(0)
   })
@@ -79,6 +89,23 @@ describe('navigation helpers', () => {
     await linkToEasy('/pages/user/index')
     expect(p.navigation.calls.map((c) => c.op)).toEqual(['navigateTo', 'navigateTo', 'switchTab'])
     expect(p.navigation.routes()).toEqual(['pages/user/index'])
+  })
+
+  it('linkToEasy offers another try in Chinese when a page\'s code did not come, never the tab-switch text', async () => {
+    let failing = true
+    p.navigation.navigateTo = async (url) => {
+      p.navigation.calls.push({ op: 'navigateTo', url })
+      if (failing) throw new NavigationError('navigateTo:fail 页面加载失败，请检查网络后重试', { loadFailed: true })
+      p.navigation.stack.push({ id: 99, route: 'pages/login', query: {}, url })
+    }
+    p.feedback.answerModal = () => {
+      failing = false
+      return { confirm: true, cancel: false }
+    }
+    await linkToEasy('/pages/login')
+    expect(p.feedback.modals()).toEqual([expect.objectContaining({ content: '页面加载失败，请检查网络后重试', confirmText: '重试' })])
+    expect(p.navigation.calls.map((call) => call.op)).toEqual(['navigateTo', 'navigateTo'])
+    expect(p.navigation.routes().at(-1)).toBe('pages/login')
   })
 
   it('linkToEasy shows the failure text when both attempts fail', async () => {

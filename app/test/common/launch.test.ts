@@ -76,14 +76,14 @@ describe('review-mode flag', () => {
     expect(p.storage.peek('ischeck')).toBe(1)
   })
 
-  it('stays false on a first launch without network', async () => {
+  it('stays false on a first launch without network, where the request layer says the network is down', async () => {
     p.http.respond = () => {
       throw { errMsg: 'request:fail network' }
     }
     App.onShow()
     await flush(10)
     expect(useSystemStore().getIsCHeck).toBeFalsy()
-    expect(p.feedback.events).toHaveLength(0)
+    expect(p.feedback.toasts().map((toast) => toast.title)).toEqual(['网络异常，请检查网络后重试'])
   })
 
   it('keeps a flag stored in an earlier run when the restarted app is offline', async () => {

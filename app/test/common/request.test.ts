@@ -4,7 +4,8 @@ import { info, getUserInfo } from '@/common/api'
 import { config } from '@/common/config'
 import { handle } from '@/common/fun'
 import { ERROR_IMAGE } from '@/common/fun'
-import { ajax, fetch, NOCARE, upload } from '@/common/request'
+import { ajax, fetch, isShown, NETWORK_TEXT, NOCARE, upload } from '@/common/request'
+import { refusalText } from '@/composables/feedback'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
 
 let p: TestPlatform
@@ -109,9 +110,14 @@ describe('ajax: reply envelope', () => {
     ['an empty body', '', 200],
     ['a text body', '<html>oops</html>', 200],
     ['a null body', null, 200],
-  ])('treats %s as the server being away', async (_name, body, status) => {
+  ])('treats %s as the server being away, and no screen puts its fallback over it', async (_name, body, status) => {
     p.http.respond = reply(body, status)
-    await expect(fetch({ url: '/x' })).rejects.toThrow('服务器去旅行了')
+    const reason = await fetch({ url: '/x' }).catch((error: Error) => error) as Error
+    expect(reason).toBeInstanceOf(Error)
+    expect(reason.message).toBe('服务器去旅行了')
+    expect(isShown(reason)).toBe(true)
+    expect(refusalText(reason, '登录失败')).toBe(NOCARE)
+    expect(handle(reason)).toBeUndefined()
     expect(p.feedback.toasts().map((t) => t.title)).toEqual(['服务器去旅行了'])
   })
 
@@ -120,12 +126,22 @@ describe('ajax: reply envelope', () => {
     await expect(fetch({ url: '/x' })).resolves.toEqual([1, 2])
   })
 
-  it('rejects a transport failure with the platform text and shows nothing', async () => {
+  it.each(['request:fail timeout', 'request:fail Failed to fetch'])('says the network is down once on %s, and no screen adds "登录失败"', async (platformText) => {
     p.http.respond = () => {
-      throw { errMsg: 'request:fail timeout' }
+      throw { errMsg: platformText }
     }
-    await expect(fetch({ url: '/x' })).rejects.toThrow('request:fail timeout')
-    expect(p.feedback.toasts()).toHaveLength(0)
+    const reason = await fetch({ url: '/x' }).catch((error: Error) => error) as Error
+    expect(reason.message).toBe(NETWORK_TEXT)
+    expect(refusalText(reason, '登录失败')).toBe(NOCARE)
+    expect(handle(reason)).toBeUndefined()
+    expect(p.feedback.toasts().map((t) => t.title)).toEqual(['网络异常，请检查网络后重试'])
+  })
+
+  it('keeps a refusal without msg for the screen\'s own fallback', async () => {
+    p.http.respond = reply({ code: 0 })
+    const reason = await fetch({ url: '/x' }).catch((error: Error) => error) as Error
+    expect(isShown(reason)).toBe(false)
+    expect(refusalText(reason, '登录失败')).toBe('登录失败')
   })
 
   it('shows the loading text and hides it after the given delay', async () => {
@@ -161,13 +177,16 @@ describe('reserved codes', () => {
     p.storage.setItem('applyData', { name: '张三' })
   }
 
-  it('20005 removes the login, keeps saved forms, shows msg and opens the login page 500 ms later', async () => {
+  it('20005 removes the login and the unread count, keeps saved forms, shows msg and opens the login page 500 ms later', async () => {
     signIn()
+    const counts: unknown[] = []
+    p.system.on('cart_num_change', (count) => counts.push(count))
     p.http.respond = reply({ code: 20005, msg: '登录已失效' })
     const result = getUserInfo()
     await expect(result).rejects.toThrow(NOCARE)
     for (const key of ['access_token', 'userInfo', 'user_id']) expect(p.storage.peek(key)).toBeUndefined()
     expect(p.storage.peek('applyData')).toEqual({ name: '张三' })
+    expect(counts).toEqual([0])
     expect(p.feedback.toasts().map((t) => t.title)).toEqual(['登录已失效'])
     vi.advanceTimersByTime(499)
     expect(p.navigation.routes()).toEqual(['pages/apply'])
@@ -205,7 +224,7 @@ describe('reserved codes', () => {
 
   it('a reserved code without msg acts silently, and handle shows nothing for its rejection', async () => {
     p.http.respond = reply({ code: 20007 })
-    const reason = await fetch({ url: '/x' }).catch((error) => error)
+    const reason = await fetch({ url: '/x' }).catch((error: Error) => error) as Error
     expect(handle(reason)).toBeUndefined()
     expect(p.feedback.toasts()).toHaveLength(0)
   })
@@ -232,7 +251,7 @@ describe('upload', () => {
     ['a refusal', '{"code":0,"msg":"仅支持上传图片","data":""}', 200, '仅支持上传图片'],
     ['no code at all', '{"data":"/uploads/a.png","msg":"no code"}', 200, 'no code'],
     ['an empty address', '{"code":1,"data":"","msg":"空"}', 200, '空'],
-    ['HTTP 413', '{"code":1,"data":"/uploads/a.png"}', 413, 'uploadFile:fail http status 413'],
+    ['HTTP 413', '{"code":1,"data":"/uploads/a.png"}', 413, '服务器去旅行了'],
   ])('fails on %s', async (_name, body, status, message) => {
     p.http.respondUpload = uploadReply(body, status)
     const reason = await upload({ filePath: 'f' }).catch((error) => error)
@@ -246,11 +265,12 @@ describe('upload', () => {
     await expect(upload({ filePath: 'f' })).rejects.toBeInstanceOf(SyntaxError)
   })
 
-  it('rejects a transport failure with the platform text', async () => {
+  it('rejects a transport failure with the Chinese network text, for the holder to show', async () => {
     p.http.respondUpload = () => {
       throw { errMsg: 'uploadFile:fail timeout' }
     }
-    await expect(upload({ filePath: 'f' })).rejects.toThrow('uploadFile:fail timeout')
+    await expect(upload({ filePath: 'f' })).rejects.toThrow(NETWORK_TEXT)
+    expect(p.feedback.events).toHaveLength(0)
   })
 
   it('puts progress reports into the list at its index and stores the last one', async () => {
@@ -278,4 +298,43 @@ it('error shows short texts with the error image', async () => {
   p.http.respond = reply({ code: 0, msg: '登录失败' })
   await fetch({ url: '/x', options: { errtip: true } }).catch(() => {})
   expect(p.feedback.toasts()[0]).toMatchObject({ title: '登录失败', image: ERROR_IMAGE })
+})
+
+describe('a phone whose clock is off', () => {
+  const SERVER_SECONDS = 1700000000 + 2 * 3600
+  const serverDate = (seconds: number) => new Date(seconds * 1000).toUTCString()
+
+  it('signs with the server\'s time once a reply has told it, and retries a stale-time refusal once', async () => {
+    let calls = 0
+    p.http.respond = (request) => {
+      calls++
+      const fresh = Math.abs(Number(request.data.timestamp) - SERVER_SECONDS) <= 300
+      const body = fresh ? { code: 1, data: 'ok' } : { code: 40002, msg: '请求已过期' }
+      return { statusCode: 200, data: body, header: { date: serverDate(SERVER_SECONDS) } }
+    }
+    await expect(fetch({ url: '/x', options: { onlyData: true } })).resolves.toBe('ok')
+    expect(calls).toBe(2)
+    const [stale, retried] = p.http.requests
+    expect(Number(stale.data.timestamp)).toBe(1700000000)
+    expect(Number(retried.data.timestamp)).toBe(SERVER_SECONDS)
+    expect(retried.data.sign).not.toBe(stale.data.sign)
+    expect(p.feedback.toasts()).toHaveLength(0)
+    // later calls are signed right the first time
+    await fetch({ url: '/y' })
+    expect(calls).toBe(3)
+    expect(Number(p.http.requests[2].data.timestamp)).toBe(SERVER_SECONDS)
+  })
+
+  it('retries only once: a second stale-time refusal goes to the caller', async () => {
+    p.http.respond = () => ({ statusCode: 200, data: { code: 40002, msg: '请求已过期' }, header: { date: serverDate(SERVER_SECONDS) } })
+    await expect(fetch({ url: '/x' })).rejects.toEqual({ code: 40002, msg: '请求已过期' })
+    expect(p.http.requests).toHaveLength(2)
+  })
+
+  it('keeps its own time when the server\'s agrees within the header\'s rounding', async () => {
+    p.http.respond = () => ({ statusCode: 200, data: { code: 1 }, header: { date: serverDate(1700000001) } })
+    await fetch({ url: '/x' })
+    await fetch({ url: '/y' })
+    expect(Number(p.http.requests[1].data.timestamp)).toBe(1700000000)
+  })
 })

@@ -3,7 +3,8 @@ import { checkIsLogin } from '@/common/helper'
 import { SAVED_FORM_KEYS } from '@/common/keys'
 import { forgetSignIn, storeSignIn } from '@/common/session'
 import { Storage } from '@/common/storage'
-import { useUserStore } from '@/store'
+import { UNREAD_EVENT } from '@/common/badge'
+import { useSystemStore, useUserStore } from '@/store'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
 
 let p: TestPlatform
@@ -153,5 +154,37 @@ describe('sign-in and sign-out bookkeeping', () => {
     expect(SAVED_FORM_KEYS).toHaveLength(12)
     expect([...p.storage.data.keys()]).toEqual(['user_client_id'])
     expect(useUserStore().state.userInfo).toEqual({})
+  })
+
+  it('takes the unread count of the last resident off the badge at sign-out', () => {
+    const counts: unknown[] = []
+    p.system.on(UNREAD_EVENT, (count) => counts.push(count))
+    storeSignIn({ access_token: 'tok', userInfo: { id: 1 } })
+    forgetSignIn()
+    expect(counts).toEqual([0])
+  })
+})
+
+describe('the stores\' getters over the device store', () => {
+  it('userInfo follows the stored record: a lost sign-in is seen at once, not the removed record', () => {
+    const user = useUserStore()
+    p.storage.setItem('userInfo', { id: 3, nickname: '旧' })
+    expect(user.userInfo).toEqual({ id: 3, nickname: '旧' })
+    // what the request layer's 20005 does through the store on another path
+    Storage.remove('userInfo')
+    expect(user.userInfo).toBe('')
+    Storage.set('userInfo', { id: 4, nickname: '新' })
+    expect(user.userInfo).toEqual({ id: 4, nickname: '新' })
+  })
+
+  it('getIsCHeck follows the stored flag until the server answers', () => {
+    const system = useSystemStore()
+    expect(system.getIsCHeck).toBeFalsy()
+    Storage.set('ischeck', 1)
+    expect(system.getIsCHeck).toBe(1)
+    Storage.remove('ischeck')
+    expect(system.getIsCHeck).toBeFalsy()
+    system.SET_CHECK_STATUS(true)
+    expect(system.getIsCHeck).toBe(true)
   })
 })

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { DEV_PAGE_PATHS, PAGE_PATHS } from '@chenglan/protocol'
 import Gallery from '@/pages/dev/gallery.vue'
-import type * as ConfigModule from '@/common/config'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
 
 let p: TestPlatform
@@ -15,16 +14,13 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  vi.doUnmock('@/common/config')
+  vi.unstubAllGlobals()
   vi.resetModules()
 })
 
 async function pageTableWith(gallery: boolean) {
   vi.resetModules()
-  vi.doMock('@/common/config', async (importOriginal) => {
-    const actual = await importOriginal<typeof ConfigModule>()
-    return { ...actual, config: { ...actual.config, gallery } }
-  })
+  vi.stubGlobal('__GALLERY__', gallery)
   return (await import('@/pages')).pages
 }
 

@@ -80,6 +80,29 @@ describe('layoutCell tap', () => {
   })
 })
 
+describe('layoutCell for keyboards and screen readers', () => {
+  it.each([
+    ['a link with url', { isLink: true, url: '/pages/info/index' }, {}, 'A', '/pages/info/index'],
+    ['a link without url', { isLink: true }, {}, 'BUTTON', null],
+    ['a row with a tap handler', {}, { onCellclick: () => {} }, 'BUTTON', null],
+    ['a row that does nothing', {}, {}, 'DIV', null],
+  ])('draws %s as the control it is', (_name, props, listeners, tag, href) => {
+    wrapper = mount(LayoutCell, { props: { title: '行', ...props }, attrs: listeners })
+    expect(wrapper.element.tagName).toBe(tag)
+    expect(wrapper.element.getAttribute('href')).toBe(href)
+    if (tag === 'BUTTON') expect(wrapper.element.getAttribute('type')).toBe('button')
+  })
+
+  it('opens its page in the app, not as a new document, when its link is followed', async () => {
+    cell({ title: '资讯', isLink: true, url: '/pages/info/index' })
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    wrapper!.element.dispatchEvent(event)
+    await flush()
+    expect(event.defaultPrevented).toBe(true)
+    expect(p.navigation.calls).toEqual([{ op: 'navigateTo', url: '/pages/info/index' }])
+  })
+})
+
 describe('layoutCell layout', () => {
   it('lays out icon, title with label, value, arrow and extra in that order', () => {
     cell({ icon: 'iconshenqing', title: '合同', label: '副标题', value: '已签约', isLink: true }, { extra: '<i class="extra">!</i>', 'right-icon': '<i class="right">r</i>' })

@@ -50,43 +50,74 @@ function touchMove(element: Element): Event {
   return event
 }
 
-describe('LayoutPopup', () => {
+describe.each([
+  ['LayoutPopup', LayoutPopup, '.layout-popup'],
+  ['layoutModal', LayoutModal, '.layout-modal'],
+])('%s, as both overlays behave', (_name, component, selector) => {
   it('starts closed and opens and closes through show() and close()', async () => {
-    wrapper = mount(LayoutPopup, { slots: { default: '<p class="content">内容</p>' }, attachTo: document.body })
-    expect(isOpen('.layout-popup')).toBe(false)
+    wrapper = mount(component, { slots: { default: '<p class="content">内容</p>' }, attachTo: document.body })
+    expect(isOpen(selector)).toBe(false)
     const vm = wrapper.vm as unknown as Openable
     vm.show()
     await nextTick()
-    expect(isOpen('.layout-popup')).toBe(true)
-    expect(panel('.layout-popup .content')?.textContent).toBe('内容')
+    expect(isOpen(selector)).toBe(true)
+    expect(panel(`${selector} .content`)?.textContent).toBe('内容')
     vm.close()
     await nextTick()
-    expect(isOpen('.layout-popup')).toBe(false)
-  })
-
-  it('opens at once with showPop', async () => {
-    wrapper = mount(LayoutPopup, { props: { showPop: true }, attachTo: document.body })
-    await nextTick()
-    expect(isOpen('.layout-popup')).toBe(true)
+    expect(isOpen(selector)).toBe(false)
   })
 
   it.each([
     ['by default', {}, false],
     ['with autoClose on', { autoClose: true }, false],
     ['with autoClose off', { autoClose: false }, true],
-  ])('a tap on the dimming layer %s reports maskClicked, open afterwards: %s', async (_name, props, staysOpen) => {
-    await open(LayoutPopup, props)
+  ])('a tap on the dimming layer %s reports maskClicked, open afterwards: %s', async (_case, props, staysOpen) => {
+    await open(component, props)
     overlay().click()
     await nextTick()
     expect(wrapper!.emitted('maskClicked')).toEqual([[true]])
-    expect(isOpen('.layout-popup')).toBe(staysOpen)
+    expect(isOpen(selector)).toBe(staysOpen)
   })
 
   it('a tap inside the panel does not reach the dimming layer', async () => {
-    await open(LayoutPopup)
-    panel('.layout-popup .content')!.click()
+    await open(component)
+    panel(`${selector} .content`)!.click()
     await nextTick()
     expect(wrapper!.emitted('maskClicked')).toBeUndefined()
+    expect(isOpen(selector)).toBe(true)
+  })
+
+  it('is a named dialog that takes the focus, and gives it back when closed', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    await open(component, { label: '修改昵称' })
+    await nextTick()
+    const dialog = panel(selector)!
+    expect(dialog.getAttribute('role')).toBe('dialog')
+    expect(dialog.getAttribute('aria-label')).toBe('修改昵称')
+    expect(document.activeElement).toBe(dialog)
+    ;(wrapper!.vm as unknown as Openable).close()
+    await nextTick()
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
+  it.each([
+    ['closes', {}, false],
+    ['stays open with autoClose off', { autoClose: false }, true],
+  ])('on Escape %s', async (_case, props, staysOpen) => {
+    await open(component, props)
+    panel(selector)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await nextTick()
+    expect(isOpen(selector)).toBe(staysOpen)
+  })
+})
+
+describe('LayoutPopup', () => {
+  it('opens at once with showPop', async () => {
+    wrapper = mount(LayoutPopup, { props: { showPop: true }, attachTo: document.body })
+    await nextTick()
     expect(isOpen('.layout-popup')).toBe(true)
   })
 
@@ -106,6 +137,11 @@ describe('LayoutPopup', () => {
     expect(touchMove(heading).defaultPrevented).toBe(true)
     expect(touchMove(spacer).defaultPrevented).toBe(true)
     expect(touchMove(overlay()).defaultPrevented).toBe(true)
+  })
+
+  it('is named by its title when no label is given', async () => {
+    await open(LayoutPopup, { title: '修改密码' })
+    expect(panel('.layout-popup')!.getAttribute('aria-label')).toBe('修改密码')
   })
 
   it('has no heading when the title is empty', async () => {
@@ -140,30 +176,6 @@ describe('LayoutPopup', () => {
 })
 
 describe('layoutModal', () => {
-  it('starts closed and opens and closes through show() and close()', async () => {
-    wrapper = mount(LayoutModal, { slots: { default: '<p class="content">内容</p>' }, attachTo: document.body })
-    expect(isOpen('.layout-modal')).toBe(false)
-    const vm = wrapper.vm as unknown as Openable
-    vm.show()
-    await nextTick()
-    expect(isOpen('.layout-modal')).toBe(true)
-    vm.close()
-    await nextTick()
-    expect(isOpen('.layout-modal')).toBe(false)
-  })
-
-  it.each([
-    ['by default', {}, false],
-    ['with auto-close on', { autoClose: true }, false],
-    ['with auto-close off', { autoClose: false }, true],
-  ])('a tap on the overlay %s reports maskClicked, open afterwards: %s', async (_name, props, staysOpen) => {
-    await open(LayoutModal, props)
-    overlay().click()
-    await nextTick()
-    expect(wrapper!.emitted('maskClicked')).toEqual([[true]])
-    expect(isOpen('.layout-modal')).toBe(staysOpen)
-  })
-
   it('with auto-close off closes only through close()', async () => {
     await open(LayoutModal, { autoClose: false })
     overlay().click()
@@ -173,14 +185,6 @@ describe('layoutModal', () => {
     ;(wrapper!.vm as unknown as Openable).close()
     await nextTick()
     expect(isOpen('.layout-modal')).toBe(false)
-  })
-
-  it('a tap inside the panel never reaches the overlay', async () => {
-    await open(LayoutModal)
-    panel('.layout-modal .content')!.click()
-    await nextTick()
-    expect(wrapper!.emitted('maskClicked')).toBeUndefined()
-    expect(isOpen('.layout-modal')).toBe(true)
   })
 
   it('swallows touch moves on the overlay and on the panel', async () => {

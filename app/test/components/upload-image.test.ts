@@ -159,7 +159,7 @@ describe('UploadImage adding', () => {
 
   it.each([
     ['an upload is refused', { statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件类型不支持' }) }, '文件类型不支持'],
-    ['the server fails', { statusCode: 500, data: '' }, 'uploadFile:fail http status 500'],
+    ['the server fails', { statusCode: 500, data: '' }, '服务器去旅行了'],
   ])('when %s shows the message, keeps the list and accepts the next add', async (_name, failure, message) => {
     uploader({ has: addresses('old') })
     p.media.answers.push(picked('a', 'b'), picked('c'))

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- the test pages of a small page table */
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { PageTable } from '@/platform/navigation/definitions'
 import { onHide, onLoad, onReady, onShow, onUnload } from '@/platform/navigation/lifecycle'
@@ -98,7 +98,7 @@ export interface MountedStack {
   unmount(): void
 }
 
-export async function mountStack(window: HistoryWindow | null = null): Promise<MountedStack> {
+export async function mountStack(window: HistoryWindow | null = null, pageBehaviour?: Component): Promise<MountedStack> {
   hookLog.length = 0
   const opened: string[][] = []
   const assigned: string[] = []
@@ -112,7 +112,7 @@ export async function mountStack(window: HistoryWindow | null = null): Promise<M
       assigned.push(url)
     },
   }
-  const navigation = createWebNavigation({ table: testTable, exits, document })
+  const navigation = createWebNavigation({ table: testTable, pageBehaviour, prefetchTabs: false, exits, document })
   const wrapper = mount(PageStack, { props: { navigation }, attachTo: document.body })
   await navigation.start({ window })
   const pages = () => [...document.querySelectorAll<HTMLElement>('[data-page]')]

@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Window } from 'happy-dom'
 import { planStart, type HistoryState, type HistoryWindow } from '@/platform/navigation/history'
 import { hookLog, mountStack, type MountedStack } from './fixtures'
-
-vi.mock('@/mixins', () => ({ pageMixin: {} }))
 
 const ORIGIN = 'http://localhost:8080'
 

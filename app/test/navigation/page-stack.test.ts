@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { hookLog, mountStack, type MountedStack } from './fixtures'
+import { flushPromises, mount } from '@vue/test-utils'
+import PageStack from '@/platform/navigation/PageStack.vue'
+import { createWebNavigation } from '@/platform/navigation/web'
+import { hookLog, mountStack, testTable, type MountedStack } from './fixtures'
 
-// records that every page instance carries the shared page behaviour
-const mixinLog = vi.hoisted(() => [] as string[])
-vi.mock('@/mixins', () => ({
-  pageMixin: {
-    created(this: { $el?: unknown, fromOwnMixin?: string }) {
-      mixinLog.push(this.fromOwnMixin ?? 'page')
-    },
+// records that every page instance carries the shared page behaviour handed to the navigation
+const mixinLog: string[] = []
+const recordingBehaviour = {
+  created(this: { $el?: unknown, fromOwnMixin?: string }) {
+    mixinLog.push(this.fromOwnMixin ?? 'page')
   },
-}))
+}
 
 let stack: MountedStack | undefined
 
@@ -22,7 +22,7 @@ afterEach(() => {
 })
 
 async function start(): Promise<MountedStack> {
-  stack = await mountStack()
+  stack = await mountStack(null, recordingBehaviour)
   return stack
 }
 
@@ -150,7 +150,7 @@ describe('page stack view', () => {
     navigation.setTabBarBadge(3, '9')
     navigation.setTabBarBadge(-1, '9')
     await flushPromises()
-    const badges = () => wrapper.findAll('.tab-bar__item').map((item) => item.find('.van-badge').exists() ? item.get('.van-badge').text() : null)
+    const badges = () => wrapper.findAll('.tab-bar__item').map((item) => item.find('[data-test="tab-badge"]').exists() ? item.get('[data-test="tab-badge"]').text() : null)
     expect(badges()).toEqual([null, '3'])
     navigation.removeTabBarBadge(1)
     navigation.removeTabBarBadge(7)
@@ -225,6 +225,69 @@ describe('page stack view', () => {
     await start()
     expect(document.getElementById('launch-screen')).toBeNull()
     expect(stack?.visibleRoutes()).toEqual(['pages/a'])
+  })
+})
+
+describe('a page whose code does not come', () => {
+  /** The test table with page c failing its first `failures` downloads. */
+  function flaky(failures: number) {
+    let tries = 0
+    const table = {
+      ...testTable,
+      pages: testTable.pages.map((page) => page.path !== 'pages/c' ? page : {
+        ...page,
+        load: async () => {
+          tries++
+          if (tries <= failures) throw new TypeError('Failed to fetch dynamically imported module')
+          return page.load()
+        },
+      }),
+    }
+    return { table, tries: () => tries }
+  }
+
+  it('is downloaded once more at once, and the resident notices nothing', async () => {
+    const { table, tries } = flaky(1)
+    const navigation = createWebNavigation({ table, prefetchTabs: false, exits: { open: () => {}, assign: () => {} }, document })
+    const wrapper = mount(PageStack, { props: { navigation }, attachTo: document.body })
+    await navigation.start({ window: null })
+    await navigation.navigateTo('/pages/c')
+    expect(tries()).toBe(2)
+    expect(navigation.currentPages().map((entry) => entry.route)).toEqual(['pages/a', 'pages/c'])
+    navigation.stop()
+    wrapper.unmount()
+  })
+
+  it('fails after the second try with a Chinese text the holders can offer again', async () => {
+    const { table } = flaky(2)
+    const navigation = createWebNavigation({ table, prefetchTabs: false, exits: { open: () => {}, assign: () => {} }, document })
+    const wrapper = mount(PageStack, { props: { navigation }, attachTo: document.body })
+    await navigation.start({ window: null })
+    const failure = await navigation.navigateTo('/pages/c').catch((reason) => reason)
+    expect(failure).toMatchObject({ errMsg: 'navigateTo:fail 页面加载失败，请检查网络后重试', loadFailed: true })
+    expect(navigation.currentPages().map((entry) => entry.route)).toEqual(['pages/a'])
+    navigation.stop()
+    wrapper.unmount()
+  })
+
+  it('as the first page, takes the launch screen down and offers "重试", which opens it', async () => {
+    const launch = document.createElement('div')
+    launch.id = 'launch-screen'
+    document.body.appendChild(launch)
+    const { table } = flaky(2)
+    const navigation = createWebNavigation({ table: { ...table, entry: 'pages/c' }, prefetchTabs: false, exits: { open: () => {}, assign: () => {} }, document })
+    const wrapper = mount(PageStack, { props: { navigation }, attachTo: document.body })
+    await expect(navigation.start({ window: null })).rejects.toMatchObject({ loadFailed: true })
+    await flushPromises()
+    expect(document.getElementById('launch-screen')).toBeNull()
+    const panel = document.querySelector<HTMLElement>('[data-test="start-failure"]')!
+    expect(panel.textContent).toContain('页面加载失败，请检查网络后重试')
+    panel.querySelector<HTMLButtonElement>('button')!.click()
+    await vi.waitFor(() => expect(navigation.currentPages().map((entry) => entry.route)).toEqual(['pages/c']))
+    await flushPromises()
+    expect(document.querySelector('[data-test="start-failure"]')).toBeNull()
+    navigation.stop()
+    wrapper.unmount()
   })
 })
 

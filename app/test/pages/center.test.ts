@@ -133,14 +133,14 @@ describe('the personal center signed in', () => {
     finish({ code: 1, data: { id: 7, nickname: '小王', phone: '13800000000', headimg: '/uploads/a.png' } })
     await flush(20)
     expect(header(page)).toBe('小王13800000000')
-    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"]')!.getAttribute('src')).toBe('https://files.example/uploads/a.png')
+    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"] img')!.getAttribute('src')).toBe('https://files.example/uploads/a.png')
   })
 
   it('names the gaps of an empty record and shows the white logo', async () => {
     serve(p, { [USER_INFO]: { code: 1, data: { id: 7, nickname: '', phone: '', headimg: '' } } })
     const page = await openCenter()
     expect(header(page)).toBe('未设置名称点击绑定手机')
-    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"]')!.getAttribute('src')).toBe('/static/logo_white.png')
+    expect(page.querySelector<HTMLImageElement>('[data-test="center-avatar"] img')!.getAttribute('src')).toBe('/static/logo_white.png')
   })
 
   it.each([
@@ -193,6 +193,44 @@ describe('the personal center signed in', () => {
     await settle()
     expect(p.feedback.modals()).toEqual([])
     expect(app.routes()).toEqual(['pages/user/index', route])
+  })
+
+  it('"点击绑定手机" opens the profile\'s phone modal, to come back here once bound', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: { id: 7, nickname: '小王', phone: '' } } })
+    const page = await openCenter()
+    await tapTest(page, 'center-bind-phone')
+    expect(app.navigation.currentPages().at(-1)).toMatchObject({ route: 'pages/user/profile', query: { require_back: '1', open: 'phone' } })
+  })
+
+  it('draws 联系我们 and 版本更新 with glyphs of their own (contact, update), not the repair wrench', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: { id: 7 } } })
+    const page = await openCenter()
+    const glyph = (label: string) => entry(page, label).querySelector('[data-icon]')?.getAttribute('data-icon')
+    expect(glyph('联系我们')).toBe('iconlianxiwomen')
+    expect(glyph('版本更新')).toBe('icongengxin_huaban')
+    expect(new Set(['联系我们', '版本更新', '报修列表'].map(glyph)).size).toBe(3)
+  })
+
+  it('asks once for the unread count on a show: the page behaviour and the center share the call', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: { id: 7 } }, [INFORMATION]: unread(2) })
+    app = await mountApp()
+    p.http.requests.length = 0
+    await app.navigation.switchTab('/pages/user/index')
+    await flush(20)
+    expect(acts(p).filter((act) => act === INFORMATION)).toHaveLength(1)
+    expect(app.top().querySelector('[data-entry="消息中心"] .van-badge')?.textContent?.trim()).toBe('2')
+  })
+
+  it('empties the header and the count on the next show once the token is gone', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: { id: 7, nickname: '小王' } }, [INFORMATION]: unread(4) })
+    const page = await openCenter()
+    expect(page.querySelector('[data-entry="消息中心"] .van-badge')?.textContent?.trim()).toBe('4')
+    await app.navigation.navigateTo('/pages/user/setting')
+    p.storage.removeItem('access_token')
+    await app.navigation.navigateBack()
+    await settle()
+    expect(header(page)).toBe('点击登录登录之后可以可以使用更多功能')
+    expect(page.querySelector('[data-entry="消息中心"] .van-badge')).toBeNull()
   })
 
   it('empties the header on the next show once the token is gone', async () => {

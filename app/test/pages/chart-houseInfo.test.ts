@@ -176,8 +176,10 @@ describe('the room information', () => {
     await settle()
     const picker = document.querySelector<HTMLElement>('[data-test="target-picker"]')!
     expect(picker.style.display).not.toBe('none')
-    expect([...picker.querySelectorAll('.van-picker-column__item')].map((item) => item.textContent?.trim())).toEqual(['人才公寓', '高端人才社区', '共有产权房'])
-    picker.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    const options = [...picker.querySelectorAll<HTMLElement>('[role="radio"]')]
+    expect(options.map((item) => item.textContent?.trim())).toEqual(['人才公寓', '高端人才社区', '共有产权房'])
+    expect(options.map((item) => item.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true'])
+    options[0].click()
     await settle()
     expect(sent(p, CHANGE).at(-1)).toMatchObject({ dname: 'ApplyCollege', filter: 99, column: 'base_target', value: '人才公寓' })
     expect(valueOf(page, '申请内容(可改)')).toBe('人才公寓')
@@ -188,9 +190,10 @@ describe('the room information', () => {
     await showTab(page, '使用人信息')
     row(page, '人才类别(可改)').click()
     await settle()
-    const picker = [...document.querySelectorAll<HTMLElement>('.van-popup--bottom')].find((element) => element.style.display !== 'none')!
-    expect([...picker.querySelectorAll('.van-picker-column__item')].map((item) => item.textContent?.trim())).toEqual(['任职（挂职）干部', '高精尖缺人才', '外国专家', '跨区域交流合作创新创业人才', '短期租赁', '其他人才'])
-    picker.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    const picker = document.querySelector<HTMLElement>('[data-test="rencai-picker"]')!
+    const options = [...picker.querySelectorAll<HTMLElement>('[role="radio"]')]
+    expect(options.map((item) => item.textContent?.trim())).toEqual(['任职（挂职）干部', '高精尖缺人才', '外国专家', '跨区域交流合作创新创业人才', '短期租赁', '其他人才'])
+    options[0].click()
     await settle()
     expect(sent(p, CHANGE).at(-1)).toMatchObject({ dname: 'ApplyElite', filter: 88, column: 'base_rencai_type', value: '任职（挂职）干部' })
     expect(valueOf(page, '人才类别(可改)')).toBe('任职（挂职）干部')

@@ -146,14 +146,16 @@ describe('the dashboard', () => {
     expect([...houses.querySelectorAll('td.chart-state--used')]).toHaveLength(2)
   })
 
-  it('shows a failed load in a dialog and goes on with the others; the figures of tab 4 are asked for after a failed room list', async () => {
+  it('shows a refused load in a dialog and goes on with the others; the figures of tab 4 are asked for after a failed room list', async () => {
     signIn()
     const page = await openDashboard({
       [HOUSES]: { code: 0, msg: '房源列表暂不可用' },
       [SHANLING]: { code: 1, data: { house_num: 7 } },
+      [LANTING]: { code: 0 },
+      // the request layer tells of a lost network itself: no dialog over it
       [GONGYOU]: new Error('request:fail timeout'),
     })
-    expect(p.feedback.modals().map((modal) => modal.content).sort()).toEqual(['request:fail timeout', '房源列表暂不可用'].sort())
+    expect(p.feedback.modals().map((modal) => modal.content).sort()).toEqual(['房源列表暂不可用', '数据加载失败'].sort())
     await tab(page, 4)
     expect(cells(tables(page)[0])[0]).toBe('7')
     expect(cells(tables(page)[3])).toEqual([])

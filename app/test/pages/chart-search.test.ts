@@ -38,22 +38,19 @@ afterEach(() => {
   app.unmount()
 })
 
-/** The options the open picker offers. */
-function offered(): string[] {
-  return [...document.querySelectorAll('.van-popup--bottom:not([style*="display: none"]) .van-picker-column__item')].map((item) => item.textContent?.trim() ?? '')
+/** The choice sheet of a place kind. */
+const sheet = (kind: string) => document.querySelector<HTMLElement>(`[data-test="sheet-${kind}"]`)
+
+/** The options the sheet offers. */
+function offered(kind: string): string[] {
+  return [...(sheet(kind)?.querySelectorAll('[role="radio"]') ?? [])].map((item) => item.textContent?.trim() ?? '')
 }
 
-/** Opens a picker and confirms the option at `index` (the first when there are several). */
+/** Opens a sheet and taps the option at `index`. */
 async function choose(kind: 'estate' | 'block' | 'unit', index = 0): Promise<void> {
   await tapTest(app.top(), `pick-${kind}`)
-  const column = document.querySelector<HTMLElement>('.van-popup--bottom:not([style*="display: none"]) .van-picker-column__item')
-  if (index > 0) {
-    const items = [...document.querySelectorAll<HTMLElement>('.van-popup--bottom:not([style*="display: none"]) .van-picker-column__item')]
-    items[index].click()
-    await settle()
-  } else column?.click()
-  const confirm = document.querySelector<HTMLElement>('.van-popup--bottom:not([style*="display: none"]) .van-picker__confirm')
-  confirm!.click()
+  const options = [...(sheet(kind)?.querySelectorAll<HTMLElement>('[role="radio"]') ?? [])]
+  options[index].click()
   await settle()
 }
 
@@ -70,7 +67,8 @@ describe('the listing search', () => {
 
   it('offers nothing in the building picker before an estate is chosen', async () => {
     await tapTest(app.top(), 'pick-block')
-    expect(offered()).toEqual([])
+    expect(offered('block')).toEqual([])
+    expect(sheet('block')?.textContent).toContain('暂无可选项')
   })
 
   it('chains the pickers, and another estate resets building and unit and offers only its buildings', async () => {
@@ -86,7 +84,7 @@ describe('the listing search', () => {
     await choose('estate', 1)
     expect([chosen('estate'), chosen('block'), chosen('unit')]).toEqual(['澜庭新居二期', '请选择', '请选择'])
     await tapTest(app.top(), 'pick-block')
-    expect(offered()).toEqual(['7号楼'])
+    expect(offered('block')).toEqual(['7号楼'])
   })
 
   it('sends only the three "请选择" titles when nothing is filled', async () => {

@@ -1,4 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { pageMixin } from '@/mixins'
 import { pageTable } from '@/pages'
 import { setPlatform } from '@/platform'
 import type { HttpRequest, HttpResponse } from '@/platform/http/definitions'
@@ -73,6 +74,8 @@ export async function mountApp(): Promise<AppStack> {
   const opened: string[] = []
   const navigation = createWebNavigation({
     table: pageTable,
+    pageBehaviour: pageMixin,
+    prefetchTabs: false,
     exits: { open: (url) => void opened.push(url), assign: (url) => void opened.push(url) },
     document,
   })

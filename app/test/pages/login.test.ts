@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
-import { acts, bannerLines, mountApp, sent, serve, tapTest, tapText, toastTexts, type AppStack, type Answer } from './fixtures'
+import { acts, bannerLines, mountApp, sent, serve, tapTest, toastTexts, type AppStack, type Answer } from './fixtures'
 
 const LOGIN = '/user/unilogin'
 const BIND = '/user/bindPushClientId'
@@ -36,8 +36,9 @@ async function fill(cardNo: string, password: string, agree = true): Promise<voi
   await flush()
 }
 
+/** Taps the button (which reads "登录中..." while a sign-in runs). */
 async function submit(): Promise<void> {
-  await tapText(app.top(), '立即登录')
+  await tapTest(app.top(), 'login-submit')
 }
 
 describe('login checks', () => {
@@ -114,9 +115,10 @@ describe('login completion', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '设备标识无效' }],
-    ['unreachable', new Error('request:fail')],
-  ])('goes back as usual when the binding is %s', async (_name, bindAnswer: Answer) => {
+    ['refused', { code: 0, msg: '设备标识无效' }, []],
+    // the request layer tells of the lost network; the sign-in itself went through
+    ['unreachable', new Error('request:fail'), ['网络异常，请检查网络后重试']],
+  ])('goes back as usual when the binding is %s', async (_name, bindAnswer: Answer, toasts) => {
     p.storage.setItem('user_client_id', 'cid-42')
     serve(p, { [LOGIN]: SIGNED_IN, [BIND]: bindAnswer })
     await fill('110101199001011234', 'secret')
@@ -126,7 +128,7 @@ describe('login completion', () => {
     await flush(20)
     expect(app.routes().at(-1)).toBe('pages/info/index')
     expect(p.storage.peek('access_token')).toBe('tok-1')
-    expect(toastTexts(p)).toEqual([])
+    expect(toastTexts(p)).toEqual(toasts)
     expect(p.system.logText()).not.toContain('注册设备成功')
   })
 
@@ -182,7 +184,8 @@ describe('login refused', () => {
   it.each([
     ['with a message', { code: 0, msg: '证件号或密码错误' }, ['证件号或密码错误']],
     ['without a message', { code: 0 }, ['登录失败']],
-    ['unreachable', new Error('request:fail timeout'), ['登录失败']],
+    // the request layer says the network is down; "登录失败" would make the resident doubt the password
+    ['unreachable', new Error('request:fail timeout'), ['网络异常，请检查网络后重试']],
     // the request layer has shown the reserved code's message itself; nothing more, never "nocare"
     ['with reserved code 20007', { code: 20007, msg: '账号已停用' }, ['账号已停用']],
   ])('%s: toasts the reason, stores nothing and stays', async (_name, answer: Answer, toasts) => {

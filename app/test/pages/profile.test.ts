@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../doubles/platform'
-import { acts, mountApp, sent, serve, settle, tapTest, toastTexts, type AppStack, type Answer } from './fixtures'
+import { acts, bannerLines, mountApp, sent, serve, settle, tapTest, toastTexts, type AppStack, type Answer } from './fixtures'
 
 const USER_INFO = '/user/info'
 const RECORD = { id: 7, nickname: '小王', phone: '', headimg: '' }
@@ -42,7 +42,29 @@ async function confirmIn(inputTest: string, value: string): Promise<void> {
   await tapTest(document, inputTest.replace('-input', '-confirm'))
 }
 
-const text = (page: HTMLElement, name: string) => page.querySelector(`[data-test="${name}"]`)?.textContent?.trim()
+/** What a row shows (without the name that only screen readers hear). */
+const text = (page: HTMLElement, name: string) => page.querySelector(`[data-test="${name}"] .profile__value`)?.textContent?.trim()
+const avatar = (page: HTMLElement) => page.querySelector('[data-test="profile-avatar"] img')?.getAttribute('src')
+
+/** Types into the phone modal's input with that placeholder. */
+async function typeInModal(placeholder: string, value: string): Promise<void> {
+  const input = document.querySelector<HTMLInputElement>(`.layout-modal input[placeholder="${placeholder}"]`)
+  if (!input) throw new Error(`no input "${placeholder}" in the modal`)
+  input.value = value
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await settle(1)
+}
+
+const CODE_SENT = { code: 1, data: 'biz-change-1' }
+
+/** A new number, the code sent to it, and "确认修改". */
+async function bindNumber(page: HTMLElement, number = '13900000000', code = '1234'): Promise<void> {
+  await tapTest(page, 'profile-phone')
+  await typeInModal(RECORD.phone || '请输入手机号', number)
+  await tapTest(document, 'send-captcha')
+  await typeInModal('请输入短信验证码', code)
+  await tapTest(document, 'phone-confirm')
+}
 const stored = () => p.storage.peek('userInfo') as Record<string, unknown>
 
 describe('binding a phone', () => {
@@ -55,15 +77,38 @@ describe('binding a phone', () => {
     await settle()
     expect(text(page, 'profile-phone')).toBe('13800000000')
     await tapTest(page, 'profile-phone')
-    expect(document.querySelector('[data-test="phone-input"] input')?.getAttribute('placeholder')).toBe('13800000000')
+    expect(document.querySelector('.layout-modal input[type="tel"]')?.getAttribute('placeholder')).toBe('13800000000')
+  })
+
+  it('sends a code of purpose "change" to the new number, then phone, captcha and BizId', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: RECORD }, '/tool/sendSms': CODE_SENT })
+    const page = await openProfile()
+    await bindNumber(page)
+    expect(sent(p, '/tool/sendSms')).toEqual([expect.objectContaining({ phone: '13900000000', type: 'change' })])
+    expect(sent(p, '/user/changePhone')).toEqual([expect.objectContaining({ phone: '13900000000', captcha: '1234', BizId: 'biz-change-1' })])
+    expect(document.querySelector('[data-test="send-captcha"]')?.textContent?.trim()).toBe('120s')
+  })
+
+  it.each([
+    ['no code was asked for', false, '1234', ['请发送并填写验证码']],
+    ['the code is three digits', true, '123', ['验证码长度为4']],
+  ])('sends nothing when %s, and says why in the banner', async (_case, send, code, messages) => {
+    serve(p, { [USER_INFO]: { code: 1, data: RECORD }, '/tool/sendSms': CODE_SENT })
+    const page = await openProfile()
+    await tapTest(page, 'profile-phone')
+    await typeInModal('请输入手机号', '13900000000')
+    if (send) await tapTest(document, 'send-captcha')
+    await typeInModal('请输入短信验证码', code)
+    await tapTest(document, 'phone-confirm')
+    expect(sent(p, '/user/changePhone')).toEqual([])
+    expect(bannerLines()).toEqual(messages)
   })
 
   it('with require_back: "绑定成功", the record stored with the number, and back 600 ms later', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: RECORD }, '/tool/sendSms': CODE_SENT })
     const page = await openProfile()
-    await tapTest(page, 'profile-phone')
     vi.useFakeTimers()
-    await confirmIn('phone-input', '13900000000')
-    expect(sent(p, '/user/changePhone')).toEqual([expect.objectContaining({ phone: '13900000000' })])
+    await bindNumber(page)
     expect(toastTexts(p)).toEqual(['绑定成功'])
     expect(stored()).toEqual({ ...RECORD, phone: '13900000000' })
     expect(text(page, 'profile-phone')).toBe('13900000000')
@@ -75,29 +120,37 @@ describe('binding a phone', () => {
   })
 
   it('without require_back the page stays after "绑定成功"', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: RECORD }, '/tool/sendSms': CODE_SENT })
     const page = await openProfile('')
-    await tapTest(page, 'profile-phone')
     vi.useFakeTimers()
-    await confirmIn('phone-input', '13900000000')
+    await bindNumber(page)
     expect(toastTexts(p)).toEqual(['绑定成功'])
     await vi.advanceTimersByTimeAsync(2000)
     await settle()
     expect(app.routes().at(-1)).toBe('pages/user/profile')
   })
 
+  it('opens the phone modal at once when asked to ("点击绑定手机", the settings\' 手机号 row)', async () => {
+    await openProfile('?require_back=1&open=phone')
+    await settle()
+    const modal = document.querySelector<HTMLElement>('.layout-modal')
+    expect(modal?.style.display).not.toBe('none')
+    expect(modal?.textContent).toContain('请输入手机号码')
+  })
+
   it.each([
-    ['with a message', { code: 0, msg: '该手机号已被绑定' }, '该手机号已被绑定'],
+    ['with a message', { code: 0, msg: '验证码错误' }, '验证码错误'],
     ['without one', { code: 0 }, '绑定失败'],
-  ])('refused %s: shows the reason and stays', async (_name, answer: Answer, message) => {
-    serve(p, { [USER_INFO]: { code: 1, data: RECORD }, '/user/changePhone': answer })
+  ])('refused %s: shows the reason, keeps the modal open for another code', async (_name, answer: Answer, message) => {
+    serve(p, { [USER_INFO]: { code: 1, data: RECORD }, '/tool/sendSms': CODE_SENT, '/user/changePhone': answer })
     const page = await openProfile()
-    await tapTest(page, 'profile-phone')
     vi.useFakeTimers()
-    await confirmIn('phone-input', '13900000000')
+    await bindNumber(page)
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
     expect(toastTexts(p)).toEqual([message])
     expect(stored()).toEqual(RECORD)
+    expect(document.querySelector<HTMLElement>('.layout-modal')?.style.display).not.toBe('none')
     expect(app.routes().at(-1)).toBe('pages/user/profile')
   })
 })
@@ -146,7 +199,7 @@ describe('the avatar', () => {
       expect(p.http.uploads.map((upload) => upload.filePath)).toEqual(['blob:face'])
       expect(sent(p, '/user/changeHeadimg')).toEqual([expect.objectContaining({ headimg: '/uploads/x.png' })])
       expect(stored()).toEqual({ ...RECORD, headimg: '/uploads/x.png' })
-      expect(page.querySelector('[data-test="profile-avatar"]')?.getAttribute('src')).toBe('/uploads/x.png')
+      expect(avatar(page)).toBe('/uploads/x.png')
       expect(toastTexts(p)).toEqual([])
     } else {
       expect(toastTexts(p)).toEqual(['请上传小于2M的照片'])
@@ -165,7 +218,7 @@ describe('the avatar', () => {
     await tapTest(page, 'profile-avatar')
     expect(toastTexts(p)).toEqual([message])
     expect(stored()).toEqual(RECORD)
-    expect(page.querySelector('[data-test="profile-avatar"]')?.getAttribute('src')).toBe('/static/logo_white.png')
+    expect(avatar(page)).toBe('/static/logo_white.png')
   })
 
   it('a cancelled pick does nothing', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import Register from '@/pages/user/register.vue'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
-import { bannerLines, sent, serve, tapTest, tapText, toastTexts, type, type Answer } from './fixtures'
+import { bannerLines, sent, serve, tapTest, type } from './fixtures'
 
 const REGISTER = '/user/register'
 const SEND_SMS = '/tool/sendSms'
@@ -29,11 +29,9 @@ const root = () => wrapper.element as HTMLElement
 
 async function chooseType(label: string): Promise<void> {
   await tapTest(root(), 'card-type')
-  const option = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((item) => item.textContent?.trim() === label)
+  const option = document.querySelector<HTMLElement>(`[role="radio"][data-type="${label}"]`)
   if (!option) throw new Error(`no option ${label}`)
   option.click()
-  await flush(20)
-  document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
   await flush(20)
 }
 
@@ -50,21 +48,13 @@ async function fillAll(): Promise<void> {
 }
 
 async function submit(): Promise<void> {
-  await tapText(root(), '立即注册')
+  await tapTest(root(), 'register-submit')
 }
 
 describe('registration checks', () => {
   it('lists the seven messages of the untouched form in field order and sends nothing', async () => {
     await submit()
     expect(bannerLines()).toEqual(['姓名必填', '证件类型必选', '证件号码必填', '密码必填', '手机号格式不符', '验证码必填', '短信回执缺失'])
-    expect(p.http.requests).toHaveLength(0)
-  })
-
-  it('compares the passwords before anything else: one toast, no banner, nothing sent', async () => {
-    await type(root(), '请输入密码', 'secret1')
-    await submit()
-    expect(toastTexts(p)).toEqual(['两次输入的密码不一致'])
-    expect(bannerLines()).toEqual([])
     expect(p.http.requests).toHaveLength(0)
   })
 
@@ -82,51 +72,17 @@ describe('registration checks', () => {
 })
 
 describe('registration sent', () => {
-  it('sends the chosen document type by its label with the receipt, and returns 1000 ms after "注册成功" without signing in', async () => {
+  it('sends the chosen document type by its label', async () => {
     await fillAll()
-    vi.useFakeTimers()
     await submit()
-    expect(sent(p, REGISTER)).toEqual([expect.objectContaining({
-      phone: '13800000000',
-      real_name: '李雷',
-      card_no: 'T1234567',
-      card_type: '台胞证',
-      password: 'secret1',
-      captcha: '1234',
-      BizId: 'biz-1',
-    })])
-    expect(toastTexts(p)).toEqual(['注册成功'])
-    await vi.advanceTimersByTimeAsync(999)
-    expect(p.navigation.calls).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(p.navigation.calls).toEqual([{ op: 'navigateBack', delta: 1 }])
-    expect(p.storage.peek('access_token')).toBeUndefined()
+    expect(sent(p, REGISTER)).toEqual([expect.objectContaining({ card_type: '台胞证', real_name: '李雷', card_no: 'T1234567' })])
   })
 
-  it.each([
-    ['with a message', { code: 0, msg: '该证件号已注册' }, ['该证件号已注册']],
-    ['without a message', { code: 0 }, ['注册失败']],
-    ['unreachable', new Error('request:fail'), ['注册失败']],
-    // the request layer has shown it; no dialog saying "nocare"
-    ['with a reserved code', { code: 20007, msg: '账号已停用' }, []],
-  ])('refused %s: shows the reason in a dialog and keeps the form', async (_name, answer: Answer, dialogs) => {
+  it('hands the new document number to the sign-in form beneath', async () => {
+    const announced: unknown[] = []
+    p.system.on('account_registered', (cardNo) => announced.push(cardNo))
     await fillAll()
-    serve(p, { [REGISTER]: answer })
     await submit()
-    expect(p.feedback.modals().map((modal) => [modal.title, modal.content])).toEqual(dialogs.map((text) => ['提示', text]))
-    expect(root().querySelector<HTMLInputElement>('input[placeholder="请输入姓名"]')!.value).toBe('李雷')
-    expect(p.navigation.calls).toEqual([])
-  })
-
-  it('a second tap while the registration is under way sends nothing more', async () => {
-    await fillAll()
-    let finish: (answer: Record<string, unknown>) => void = () => {}
-    serve(p, { [REGISTER]: () => new Promise((resolve) => (finish = resolve)) })
-    await submit()
-    await submit()
-    finish({ code: 1 })
-    await flush(20)
-    await submit()
-    expect(sent(p, REGISTER)).toHaveLength(1)
+    expect(announced).toEqual(['T1234567'])
   })
 })

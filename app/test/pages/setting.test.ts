@@ -47,6 +47,25 @@ async function typeIn(root: ParentNode, selector: string, value: string): Promis
 
 const row = (name: string) => page.querySelector(`[data-test="row-${name}"]`)?.textContent?.replace(/\s+/g, '') ?? ''
 
+it('says "未设置" for an empty avatar, nickname or phone', async () => {
+  serve(p, { [USER_INFO]: { code: 1, data: { id: 7, nickname: '', phone: '', headimg: '' } } })
+  await app.navigation.navigateTo('/pages/info/index')
+  await app.navigation.navigateBack()
+  await settle()
+  expect(row('avatar')).toBe('头像未设置')
+  expect(row('nickname')).toBe('昵称未设置')
+  expect(row('phone')).toBe('手机号未设置')
+})
+
+it('opens the phone binding from the 手机号 row, and shows the new number on return', async () => {
+  await tapTest(page, 'row-phone')
+  expect(app.navigation.currentPages().at(-1)).toMatchObject({ route: 'pages/user/profile', query: { require_back: '1', open: 'phone' } })
+  serve(p, { [USER_INFO]: { code: 1, data: { ...RECORD, phone: '13900000000' } } })
+  await app.navigation.navigateBack()
+  await settle()
+  expect(row('phone')).toBe('手机号13900000000')
+})
+
 it('shows the server record on load: nickname, phone and avatar', () => {
   expect(row('nickname')).toBe('昵称小王')
   expect(row('phone')).toBe('手机号13800000000')

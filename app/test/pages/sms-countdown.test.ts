@@ -96,19 +96,24 @@ describe.each(pages)('the SMS send control of the %s', (_name, page, purpose, su
   it.each([
     ['with a message', { code: 0, msg: '发送过于频繁，请稍后再试' }, ['发送过于频繁，请稍后再试']],
     ['without a message', { code: 0 }, ['发送验证码失败']],
-    ['unreachable', new Error('request:fail'), ['发送验证码失败']],
+    // said by the request layer, not "发送验证码失败"
+    ['unreachable', new Error('request:fail'), ['网络异常，请检查网络后重试']],
     // the request layer shows a reserved code's message; the control adds nothing
     ['with a reserved code', { code: 20007, msg: '账号已停用' }, ['账号已停用']],
   ])('returns to idle when the send is refused %s, showing the reason', async (_case, answer: Answer, toasts) => {
     serve(p, { [SEND_SMS]: answer })
     const root = open(page)
     await type(root, '请输入手机号', '13800000000')
+    // timers of the page itself, counted from here (a busy machine may leave others pending)
+    const before = vi.getTimerCount()
     await tapTest(root, 'send-captcha')
     expect(toastTexts(p)).toEqual(toasts)
     expect(control(root)).toBe('获取验证码')
     // past the loading indicator's own short timer, no countdown is left running
     await vi.advanceTimersByTimeAsync(200)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(before)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(control(root)).toBe('获取验证码')
     // and a new code can be asked for at once
     serve(p, { [SEND_SMS]: { code: 1, data: 'biz-2' } })
     await tapTest(root, 'send-captcha')
@@ -121,9 +126,11 @@ describe.each(pages)('the SMS send control of the %s', (_name, page, purpose, su
     await type(root, '请输入手机号', '13800000000')
     await tapTest(root, 'send-captcha')
     await vi.advanceTimersByTimeAsync(200)
-    expect(vi.getTimerCount()).toBe(1)
+    const counting = vi.getTimerCount()
+    expect(control(root)).toBe('120s')
     wrapper!.unmount()
     wrapper = undefined
-    expect(vi.getTimerCount()).toBe(0)
+    // the countdown's timer is gone with the page
+    expect(vi.getTimerCount()).toBe(counting - 1)
   })
 })

@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from '../helper'
 
 const INDEX_HTML = '<!doctype html><html><head><title>澄岚市人才公寓</title></head><body><div id="app"></div></body></html>'
+const ASSET_JS = 'console.log("the entry chunk");\n'.repeat(40)
 const APP_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; "
   + "connect-src 'self'; media-src 'self' blob:; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; "
   + "frame-ancestors 'none'; form-action 'self'"
@@ -16,8 +18,14 @@ describe('the built client', () => {
     const dir = t.settings.clientDir
     mkdirSync(join(dir, 'assets'), { recursive: true })
     mkdirSync(join(dir, 'static', 'tabbar'), { recursive: true })
+    mkdirSync(join(dir, 'icons'), { recursive: true })
     writeFileSync(join(dir, 'index.html'), INDEX_HTML)
-    writeFileSync(join(dir, 'assets', 'index-3f9a.js'), 'console.log(1)\n')
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(INDEX_HTML))
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(INDEX_HTML))
+    writeFileSync(join(dir, 'assets', 'index-3f9a.js'), ASSET_JS)
+    writeFileSync(join(dir, 'assets', 'index-3f9a.js.br'), brotliCompressSync(ASSET_JS))
+    writeFileSync(join(dir, 'assets', 'index-3f9a.js.gz'), gzipSync(ASSET_JS))
+    writeFileSync(join(dir, 'icons', 'icon-192.png'), 'png bytes')
     writeFileSync(join(dir, 'static', 'tabbar', 'user.png'), 'png bytes')
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
     writeFileSync(join(dir, '.env'), 'SECRET=1\n')
@@ -46,17 +54,44 @@ describe('the built client', () => {
     expect(response.headers['content-type']).toMatch(/^text\/plain/)
   })
 
-  it('serves hashed assets for good and other files for revalidation', async () => {
+  it('serves hashed assets for good, pictures for a day, the service worker for revalidation', async () => {
     const asset = await t.app.inject({ method: 'GET', url: '/assets/index-3f9a.js' })
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    const image = await t.app.inject({ method: 'GET', url: '/static/tabbar/user.png' })
-    expect(image.statusCode).toBe(200)
-    expect(image.headers['content-type']).toBe('image/png')
-    expect(image.headers['cache-control']).toBe('no-cache')
+    for (const url of ['/static/tabbar/user.png', '/icons/icon-192.png']) {
+      const image = await t.app.inject({ method: 'GET', url })
+      expect(image.statusCode, url).toBe(200)
+      expect(image.headers['content-type'], url).toBe('image/png')
+      expect(image.headers['cache-control'], url).toBe('public, max-age=86400')
+    }
     const worker = await t.app.inject({ method: 'GET', url: '/sw.js' })
     expect(worker.statusCode).toBe(200)
+    expect(worker.headers['cache-control']).toBe('no-cache')
     expect(worker.body).toContain('addEventListener')
+  })
+
+  it.each([
+    ['br', 'br', (body: Buffer) => body.length < Buffer.byteLength(ASSET_JS)],
+    ['gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body).toString() === ASSET_JS],
+    ['gzip;q=0.5, br;q=1', 'br', () => true],
+    ['identity', undefined, (body: Buffer) => body.toString() === ASSET_JS],
+  ])('answers Accept-Encoding %s with the %s copy written at build time', async (accept, encoding, bodyIsRight) => {
+    const response = await t.app.inject({ method: 'GET', url: '/assets/index-3f9a.js', headers: { 'accept-encoding': accept } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    expect(response.headers.vary).toMatch(/accept-encoding/i)
+    expect(bodyIsRight(response.rawPayload)).toBe(true)
+  })
+
+  it('sends the app compressed too, and asks for the personal center\'s picture early on that page only', async () => {
+    const center = await t.app.inject({ method: 'GET', url: '/pages/user/index', headers: { 'accept-encoding': 'br' } })
+    expect(center.headers['content-encoding']).toBe('br')
+    expect(center.headers['content-type']).toMatch(/^text\/html/)
+    expect(center.headers['cache-control']).toBe('no-cache')
+    expect(center.headers.link).toContain('</static/user/topbg.webp>; rel=preload; as=image')
+    const hub = await t.app.inject({ method: 'GET', url: '/pages/apply' })
+    expect(hub.headers.link).toBeUndefined()
   })
 
   it.each([
@@ -77,7 +112,7 @@ describe('without a built client', () => {
   let t: TestApp
 
   beforeAll(async () => {
-    t = await build({ env: { PUBLIC_URL: 'https://api.example.test' } })
+    t = await build()
   })
 
   afterAll(async () => {
@@ -90,11 +125,22 @@ describe('without a built client', () => {
     expect(response.headers['content-type']).toMatch(/^text\/plain/)
     expect(response.body).toContain('npm start')
   })
+})
 
-  it('lets the policy name a PUBLIC_URL on another origin for the API and images', async () => {
-    const dir = t.settings.clientDir
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, 'index.html'), INDEX_HTML)
+describe('with the API on another origin', () => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await build({ env: { PUBLIC_URL: 'https://api.example.test' } })
+    mkdirSync(t.settings.clientDir, { recursive: true })
+    writeFileSync(join(t.settings.clientDir, 'index.html'), INDEX_HTML)
+  })
+
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('lets the policy name that PUBLIC_URL for the API and images', async () => {
     const policy = String((await t.app.inject({ method: 'GET', url: '/pages/home' })).headers['content-security-policy'])
     expect(policy).toContain("connect-src 'self' https://api.example.test;")
     expect(policy).toContain("img-src 'self' data: blob: https://api.example.test;")

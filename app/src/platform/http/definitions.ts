@@ -14,6 +14,8 @@ export interface HttpResponse {
   statusCode: number
   /** the body parsed as JSON when it is JSON, else the text ('' when empty) */
   data: unknown
+  /** reply headers, names in lower case (at least `date` when the server sent one) */
+  header?: Record<string, string>
 }
 
 export interface UploadProgress {
@@ -38,6 +40,8 @@ export interface UploadResponse {
   statusCode: number
   /** the body as text */
   data: string
+  /** reply headers, names in lower case */
+  header?: Record<string, string>
 }
 
 /** Transport failures (no reply) reject with this. */

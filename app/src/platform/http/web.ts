@@ -42,7 +42,8 @@ export function createWebHttp({ resolveFile }: WebHttpOptions): HttpPlatform {
           credentials: 'same-origin',
         })
         const text = await response.text()
-        return { statusCode: response.status, data: parseBody(text) }
+        const date = response.headers.get('date')
+        return { statusCode: response.status, data: parseBody(text), header: date ? { date } : {} }
       } catch (error) {
         const reason = controller.signal.aborted ? 'timeout' : (error as Error).message || 'network error'
         throw { errMsg: `request:fail ${reason}` }
@@ -73,7 +74,10 @@ export function createWebHttp({ resolveFile }: WebHttpOptions): HttpPlatform {
             totalBytesExpectedToSend: event.total,
           })
         }
-        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+        xhr.onload = () => {
+          const date = xhr.getResponseHeader('date')
+          resolve({ statusCode: xhr.status, data: xhr.responseText, header: date ? { date } : {} })
+        }
         xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' })
         xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' })
         xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' })

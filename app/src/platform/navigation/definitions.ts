@@ -15,6 +15,15 @@ export interface PageEntry {
 /** What a failed navigation rejects with. */
 export interface NavigationFailure {
   errMsg: string
+  /** the page's code could not be downloaded (tried twice): worth another try later */
+  loadFailed?: boolean
+}
+
+/** Shown when a page's code cannot be downloaded. */
+export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
+
+export function isLoadFailure(reason: unknown): boolean {
+  return Boolean(reason && typeof reason === 'object' && (reason as NavigationFailure).loadFailed)
 }
 
 export interface NavigationPlatform {

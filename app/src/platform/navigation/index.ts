@@ -1,19 +1,8 @@
 export type * from './definitions'
-export { PAGE_CONTEXT } from './definitions'
+export { PAGE_CONTEXT, PAGE_LOAD_FAILED_TEXT, isLoadFailure } from './definitions'
+export { appColumn, overlayHost } from './column'
+export { holdFocus } from './focus'
 export { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload, usePageContext } from './lifecycle'
 export { NavigationError, formatUrl, parseUrl, type RouteAction } from './stack'
-export { createWebNavigation, type WebNavigation } from './web'
-export { webNavigation } from './instance'
+export { createWebNavigation, type WebNavigation, type WebNavigationOptions } from './web'
 export { default as PageStack } from './PageStack.vue'
-
-import { webNavigation } from './instance'
-
-/**
- * Binds the browser history and opens the first page (the entry page, or
- * what the address and a reload's history name). Pages load once the
- * `PageStack` is mounted, so call it after mounting; it resolves when the
- * first page is shown.
- */
-export function startNavigation(): Promise<void> {
-  return webNavigation.start()
-}

@@ -31,10 +31,12 @@ export interface ParsedUrl {
 /** What a navigation call rejects with: an error that also carries the platform's `errMsg`. */
 export class NavigationError extends Error implements NavigationFailure {
   readonly errMsg: string
-  constructor(errMsg: string) {
+  readonly loadFailed: boolean
+  constructor(errMsg: string, { loadFailed = false } = {}) {
     super(errMsg)
     this.name = 'NavigationError'
     this.errMsg = errMsg
+    this.loadFailed = loadFailed
   }
 }
 

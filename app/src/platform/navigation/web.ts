@@ -4,8 +4,7 @@
  * (one at a time, in call order), so lifecycle events never interleave.
  */
 import { computed, shallowReactive, shallowRef, type Component, type ComputedRef, type ShallowRef } from 'vue'
-import { pageMixin } from '@/mixins'
-import type { NavigationPlatform, PageDefinition, PageEntry, PageModule, PageTable } from './definitions'
+import { PAGE_LOAD_FAILED_TEXT, type NavigationPlatform, type PageDefinition, type PageEntry, type PageModule, type PageTable } from './definitions'
 import { bindHistory, planStart, type HistoryBinding, type HistoryHandlers, type HistoryWindow } from './history'
 import { createPageContext, type PageContextController } from './lifecycle'
 import { NavigationError, createNavigator, formatUrl, parseUrl, sameUrl, type LifecycleEvent, type Navigator, type Transition } from './stack'
@@ -20,6 +19,10 @@ export interface BrowserExits {
 
 export interface WebNavigationOptions {
   table: PageTable
+  /** the behaviour every page shares, merged into each page component (the app hands it over at start) */
+  pageBehaviour?: Component
+  /** loads the tab pages' code when the browser is idle after the first page (default true) */
+  prefetchTabs?: boolean
   /** defaults to the real window */
   exits?: BrowserExits
   /** defaults to the real document */
@@ -49,6 +52,8 @@ export interface NavigationView {
   contextOf(id: number): PageContextController | undefined
   /** the page host reports that the page component has mounted */
   mounted(id: number): void
+  /** set when the first page could not be opened: what to say, and how to try again */
+  readonly startFailure: ShallowRef<{ message: string, retry: () => void } | undefined>
 }
 
 export interface WebNavigation extends NavigationPlatform {
@@ -62,6 +67,8 @@ export interface WebNavigation extends NavigationPlatform {
 const LAUNCH_SCREEN_ID = 'launch-screen'
 /** A page that has not mounted by then (it failed, or no view is drawn) no longer holds up navigation. */
 const MOUNT_TIMEOUT_MS = 5000
+/** The tab pages' code is fetched this long after the first page is drawn and loaded, when the browser is idle. */
+const PREFETCH_DELAY_MS = 1000
 
 function defaultExits(): BrowserExits {
   return {
@@ -76,16 +83,37 @@ function componentOfModule(module: PageModule): Component {
   return (module && typeof module === 'object' && 'default' in module ? module.default : module) as Component
 }
 
-// one wrapped copy per page component, so that the mixin is merged once, not per render
-const withPageBehaviour = new WeakMap<object, Component>()
+// one wrapped copy per page component and behaviour, so that the mixin is merged once, not per render
+const withPageBehaviour = new WeakMap<object, WeakMap<object, Component>>()
 
-function applyPageBehaviour(component: Component): Component {
-  const known = withPageBehaviour.get(component)
+function applyPageBehaviour(component: Component, behaviour: Component | undefined): Component {
+  if (!behaviour) return component
+  let copies = withPageBehaviour.get(behaviour)
+  if (!copies) withPageBehaviour.set(behaviour, (copies = new WeakMap()))
+  const known = copies.get(component)
   if (known) return known
   const own = component as { mixins?: unknown[] }
-  const wrapped = { ...component, mixins: [pageMixin, ...(own.mixins ?? [])] } as Component
-  withPageBehaviour.set(component, wrapped)
+  const wrapped = { ...component, mixins: [behaviour, ...(own.mixins ?? [])] } as Component
+  copies.set(component, wrapped)
   return wrapped
+}
+
+/** A page's code, downloaded again once if the first try fails (a weak signal drops a chunk now and then). */
+async function loadWithRetry(definition: PageDefinition): Promise<PageModule> {
+  try {
+    return await definition.load()
+  } catch (first) {
+    console.warn(`navigation: loading ${definition.path} failed, trying once more`, first)
+    return definition.load()
+  }
+}
+
+/** Runs a task once the page has loaded, a moment has passed and the browser is idle: it never competes with the first page. */
+function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback
+  const later = () => setTimeout(() => (idle ? idle(task, { timeout: PREFETCH_DELAY_MS * 2 }) : task()), PREFETCH_DELAY_MS)
+  if (typeof document === 'undefined' || document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
 
 function failureOf(api: string, error: unknown): NavigationError {
@@ -109,7 +137,7 @@ function telAddress(phoneNumber: string): string | undefined {
   return /\d/.test(dialable) ? `tel:${dialable.replace(/#/g, '%23')}` : undefined
 }
 
-export function createWebNavigation({ table, exits, document: doc }: WebNavigationOptions): WebNavigation {
+export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true, exits, document: doc }: WebNavigationOptions): WebNavigation {
   const definitions = new Map(table.pages.map((page) => [page.path, page]))
   const core: Navigator = createNavigator({
     pages: table.pages.map((page) => page.path),
@@ -125,6 +153,7 @@ export function createWebNavigation({ table, exits, document: doc }: WebNavigati
   const components = new Map<string, Component>()
   const contexts = new Map<number, PageContextController>()
   const mountWaiters = new Map<number, { done: Promise<void>, resolve: () => void }>()
+  const startFailure = shallowRef<{ message: string, retry: () => void }>()
 
   let binding: HistoryBinding | undefined
   let started = false
@@ -145,10 +174,25 @@ export function createWebNavigation({ table, exits, document: doc }: WebNavigati
     const definition = definitions.get(route)
     if (!definition) throw new NavigationError(`${api}:fail page "${route}" is not found`)
     try {
-      components.set(route, applyPageBehaviour(componentOfModule(await definition.load())))
+      components.set(route, applyPageBehaviour(componentOfModule(await loadWithRetry(definition)), pageBehaviour))
     } catch (error) {
-      throw failureOf(api, error)
+      console.warn(failureOf(api, error).errMsg)
+      throw new NavigationError(`${api}:fail ${PAGE_LOAD_FAILED_TEXT}`, { loadFailed: true })
     }
+  }
+
+  /** Warms the module cache with the tab pages, so the first tap on a tab does not wait for the network. */
+  function prefetchTabPages(): void {
+    whenIdle(() => {
+      for (const item of table.tabBar.list) {
+        const definition = definitions.get(item.pagePath)
+        if (definition && !components.has(item.pagePath)) {
+          definition.load().catch(() => {
+            // loaded again, with its retry, when the tab is tapped
+          })
+        }
+      }
+    })
   }
 
   function syncDocumentTitle(): void {
@@ -275,6 +319,49 @@ export function createWebNavigation({ table, exits, document: doc }: WebNavigati
     mounted(id) {
       mountWaiters.get(id)?.resolve()
     },
+    startFailure,
+  }
+
+  function removeLaunchScreen(): void {
+    documentOf()?.getElementById(LAUNCH_SCREEN_ID)?.remove()
+  }
+
+  async function open(options: StartOptions): Promise<void> {
+    const win = options.window === undefined ? (window as HistoryWindow) : options.window
+    const plan = win ? planStart(win, core) : { urls: [formatUrl(table.entry)], restored: false }
+    try {
+      await Promise.all(plan.urls.map((url) => loadRoute(parseUrl(url).route, 'reLaunch')))
+    } catch (error) {
+      // the launch screen never stays up without a word: say what happened and offer another try
+      started = false
+      startFailure.value = {
+        message: PAGE_LOAD_FAILED_TEXT,
+        retry: () => {
+          startFailure.value = undefined
+          void serial(async () => {
+            if (!started) {
+              started = true
+              await open(options)
+            }
+          })
+        },
+      }
+      removeLaunchScreen()
+      throw error
+    }
+    const transition = core.restore(plan.urls)
+    if (win) {
+      binding = bindHistory(win, fromBrowser)
+      binding.start(transition.stack.map((entry) => entry.url), plan.restored)
+    }
+    const target = documentOf()
+    if (target) {
+      target.addEventListener('visibilitychange', onVisibility)
+      stopVisibility = () => target.removeEventListener('visibilitychange', onVisibility)
+    }
+    await apply(transition, false)
+    removeLaunchScreen()
+    if (prefetchTabs) prefetchTabPages()
   }
 
   return {
@@ -284,21 +371,7 @@ export function createWebNavigation({ table, exits, document: doc }: WebNavigati
       return serial(async () => {
         if (started) return
         started = true
-        const win = options.window === undefined ? (window as HistoryWindow) : options.window
-        const plan = win ? planStart(win, core) : { urls: [formatUrl(table.entry)], restored: false }
-        await Promise.all(plan.urls.map((url) => loadRoute(parseUrl(url).route, 'reLaunch')))
-        const transition = core.restore(plan.urls)
-        if (win) {
-          binding = bindHistory(win, fromBrowser)
-          binding.start(transition.stack.map((entry) => entry.url), plan.restored)
-        }
-        const target = documentOf()
-        if (target) {
-          target.addEventListener('visibilitychange', onVisibility)
-          stopVisibility = () => target.removeEventListener('visibilitychange', onVisibility)
-        }
-        await apply(transition, false)
-        target?.getElementById(LAUNCH_SCREEN_ID)?.remove()
+        await open(options)
       })
     },
 

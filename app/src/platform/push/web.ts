@@ -1,5 +1,3 @@
-import { showNotify } from 'vant'
-import 'vant/es/notify/style'
 import type { StoragePlatform } from '../storage/definitions'
 import type { PushClientInfo, PushMessage, PushPlatform } from './definitions'
 
@@ -68,13 +66,14 @@ export function createWebPush(storage: () => StoragePlatform): WebPush {
         shown.add(notice)
         return
       }
-      showNotify({
+      // the UI kit's notice bar loads with the first notice, not with the app
+      void import('./notice').then(({ showNotify }) => showNotify({
         type: 'primary',
         message: content,
         duration: 5000,
         className: 'app-local-notice',
         onClick: () => tapped(payload),
-      })
+      }))
     },
     clear() {
       for (const notice of shown) notice.close()

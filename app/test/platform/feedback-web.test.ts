@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createDialogLayer } from '@/platform/feedback/dialog'
+import { createToastLayer } from '@/platform/feedback/toast'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+describe('toasts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  it('speak through a live region that is in the document before the text arrives', () => {
+    const toasts = createToastLayer()
+    toasts.showToast({ title: '网络异常，请检查网络后重试', icon: 'none', duration: 3000 })
+    const region = document.querySelector<HTMLElement>('.app-toast-layer')!
+    expect(region.getAttribute('role')).toBe('status')
+    expect(region.getAttribute('aria-live')).toBe('assertive')
+    expect(region.textContent).toBe('网络异常，请检查网络后重试')
+    vi.advanceTimersByTime(3000)
+    // emptied, not removed: the next text is announced too
+    expect(region.isConnected).toBe(true)
+    expect(region.textContent).toBe('')
+  })
+
+  it('let taps through to the page unless they are to be blocked', () => {
+    const toasts = createToastLayer()
+    toasts.showToast({ title: '登录失败', icon: 'none' })
+    const region = document.querySelector<HTMLElement>('.app-toast-layer')!
+    expect(region.classList.contains('app-toast-layer--mask')).toBe(false)
+    toasts.showToast({ title: '请稍候', icon: 'none', mask: true })
+    expect(region.classList.contains('app-toast-layer--mask')).toBe(true)
+  })
+
+  it.each([
+    ['an image', { image: '/static/icon_http_error.png' }, 'img.app-toast__image'],
+    ['the success glyph', { icon: 'success' as const }, '.app-toast__icon svg'],
+    ['text alone', { icon: 'none' as const }, null],
+  ])('show %s above the text', (_name, options, selector) => {
+    createToastLayer().showToast({ title: '提示', ...options })
+    const box = document.querySelector('.app-toast')!
+    if (selector) expect(box.querySelector(selector)).not.toBeNull()
+    else expect(box.children).toHaveLength(1)
+  })
+
+  it('keep the loading indicator apart: hiding it leaves a toast shown meanwhile', () => {
+    const toasts = createToastLayer()
+    toasts.showLoading({ title: '登录中...', mask: true })
+    toasts.showToast({ title: '注册成功', icon: 'none', duration: 3000 })
+    toasts.hideLoading()
+    expect(document.querySelector('.app-loading-layer')?.textContent).toBe('')
+    expect(document.querySelector('.app-toast-layer')?.textContent).toBe('注册成功')
+  })
+})
+
+/** A dialog opens once the ones before it are answered: a moment after it is asked for. */
+async function opened(): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const dialog = document.querySelector<HTMLElement>('.app-dialog')
+    if (!dialog) throw new Error('no dialog yet')
+    return dialog
+  })
+}
+
+describe('dialogs', () => {
+  it('are named by their title, described by their text, and take the focus', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const answer = createDialogLayer().show({ title: '提示', content: '是否退出登录', showCancel: true })
+    const dialog = await opened()
+    expect(dialog.getAttribute('role')).toBe('alertdialog')
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('提示')
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('是否退出登录')
+    expect(document.activeElement?.textContent).toBe('确定')
+    ;(document.querySelector('.app-dialog__cancel') as HTMLElement).click()
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+    expect(document.querySelector('.app-dialog')).toBeNull()
+    // the focus goes back where it was
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it.each([
+    ['with a cancel button', true, { confirm: false, cancel: true }],
+    ['with one button', false, { confirm: true, cancel: false }],
+  ])('answer Escape %s as its way out', async (_name, showCancel, result) => {
+    const answer = createDialogLayer().show({ title: '提示', content: '内容', showCancel })
+    await opened()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(await answer).toEqual(result)
+  })
+
+  it('keep Tab inside the dialog', async () => {
+    void createDialogLayer().show({ title: '提示', content: '该操作需要登录,请问是否登录?', confirmText: '去登录', cancelText: '暂不登录' })
+    await opened()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }))
+    expect(document.activeElement?.textContent).toBe('暂不登录')
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }))
+    expect(document.activeElement?.textContent).toBe('去登录')
+  })
+
+  it('show one at a time: the second waits for the first answer', async () => {
+    const layer = createDialogLayer()
+    const first = layer.show({ title: '一', showCancel: false })
+    const second = layer.show({ title: '二', showCancel: false })
+    await opened()
+    expect(document.querySelectorAll('.app-dialog')).toHaveLength(1)
+    ;(document.querySelector('.app-dialog__confirm') as HTMLElement).click()
+    await first
+    await vi.waitFor(() => expect(document.querySelector('.app-dialog__title')?.textContent).toBe('二'))
+    ;(document.querySelector('.app-dialog__confirm') as HTMLElement).click()
+    expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})

@@ -1,0 +1,281 @@
+// Every screen in its main states for keyboard and screen-reader users: axe-core, tap areas, the keyboard alone.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { axeCheck, blocking, smallTapTargets } from '../support/axe'
+import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+import { signedIn, staffSignedIn } from '../support/session'
+import { DEMO_PASSWORD } from '../support/settings'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext | undefined
+let page: Page
+
+const ZHANG = '110101199003071234'
+const WANG = 'E12345678'
+/** signed in as the demo staff account rather than a resident */
+const STAFF = 'staff'
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+afterEach(async () => {
+  await context?.close()
+  context = undefined
+})
+
+async function phone(signedInAs?: string): Promise<Page> {
+  context = await phoneContext(browser, server.url)
+  if (signedInAs === STAFF) await staffSignedIn(context, server)
+  else if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
+  page = await context.newPage()
+  return page
+}
+
+/** Waits for what a state draws, lets transitions end, and checks it. */
+async function check(): Promise<{ blocking: ReturnType<typeof blocking>, smallTargets: string[] }> {
+  await page.waitForTimeout(400)
+  return { blocking: blocking(await axeCheck(page)), smallTargets: await smallTapTargets(page) }
+}
+
+const on = (route: string) => pageOf(page, route)
+
+/** A screen and state: how to get there, signed in as whom. */
+const states: Array<[string, string | undefined, () => Promise<void>]> = [
+  ['the application hub', undefined, async () => {
+    await page.goto('/')
+    await pageVisible(page, 'pages/apply')
+  }],
+  ['the repair tab', undefined, async () => {
+    await page.goto('/pages/repair/index')
+    await pageVisible(page, 'pages/repair/index')
+  }],
+  ['the personal center signed out', undefined, async () => {
+    await page.goto('/pages/user/index')
+    await on('pages/user/index').getByText('点击登录').waitFor()
+  }],
+  ['the personal center signed in, with an unread message', ZHANG, async () => {
+    await page.goto('/pages/user/index')
+    await on('pages/user/index').getByText('小张').waitFor()
+    await page.locator('[data-test="tab-badge"]').waitFor()
+  }],
+  ['the personal center of a resident with nothing set', WANG, async () => {
+    await page.goto('/pages/user/index')
+    await on('pages/user/index').getByText('点击绑定手机').waitFor()
+  }],
+  ['the login question of an entry', undefined, async () => {
+    await page.goto('/pages/user/index')
+    await on('pages/user/index').getByRole('button', { name: '我的合同' }).tap()
+    await page.getByRole('alertdialog').waitFor()
+  }],
+  ['the sign-in form', undefined, async () => {
+    await page.goto('/pages/login')
+    await pageVisible(page, 'pages/login')
+  }],
+  ['the sign-in form with its error banner and toast', undefined, async () => {
+    await page.goto('/pages/login')
+    await on('pages/login').getByRole('button', { name: '立即登录' }).tap()
+    await page.locator('.fun-err-msg').waitFor()
+  }],
+  ['registration', undefined, async () => {
+    await page.goto('/pages/user/register')
+    await pageVisible(page, 'pages/user/register')
+  }],
+  ['registration with the document-type picker open', undefined, async () => {
+    await page.goto('/pages/user/register')
+    await on('pages/user/register').locator('[data-test="card-type"]').tap()
+    await page.getByRole('radiogroup', { name: '证件类型' }).waitFor()
+  }],
+  ['registration with its error banner', undefined, async () => {
+    await page.goto('/pages/user/register')
+    await on('pages/user/register').getByRole('button', { name: '立即注册' }).tap()
+    await page.locator('.fun-err-msg').waitFor()
+  }],
+  ['password reset', undefined, async () => {
+    await page.goto('/pages/user/forget')
+    await pageVisible(page, 'pages/user/forget')
+  }],
+  ['the account settings', ZHANG, async () => {
+    await page.goto('/pages/user/setting')
+    await on('pages/user/setting').getByText('13800000001').waitFor()
+  }],
+  ['the account settings\' password sheet', ZHANG, async () => {
+    await page.goto('/pages/user/setting')
+    await on('pages/user/setting').locator('[data-test="row-password"]').tap()
+    await page.getByRole('dialog', { name: '修改密码' }).waitFor()
+  }],
+  ['the account settings\' nickname sheet', ZHANG, async () => {
+    await page.goto('/pages/user/setting')
+    await on('pages/user/setting').getByText('小张').waitFor()
+    await on('pages/user/setting').locator('[data-test="row-nickname"]').tap()
+    await page.getByRole('dialog', { name: '修改昵称' }).waitFor()
+  }],
+  ['the sign-out question', ZHANG, async () => {
+    await page.goto('/pages/user/setting')
+    await on('pages/user/setting').getByRole('button', { name: '退出' }).tap()
+    await page.getByRole('alertdialog').waitFor()
+  }],
+  ['the profile', WANG, async () => {
+    await page.goto('/pages/user/profile')
+    await on('pages/user/profile').getByText('点击绑定手机号').waitFor()
+  }],
+  ['the profile\'s phone modal', WANG, async () => {
+    await page.goto('/pages/user/profile?open=phone')
+    await page.getByRole('dialog', { name: '绑定手机号' }).waitFor()
+  }],
+  ['the profile\'s nickname modal', WANG, async () => {
+    await page.goto('/pages/user/profile')
+    await on('pages/user/profile').locator('[data-test="profile-nickname"]').tap()
+    await page.getByRole('dialog', { name: '修改昵称' }).waitFor()
+  }],
+  ['the statistics sign-in', undefined, async () => {
+    await page.goto('/pages/login_data')
+    await pageVisible(page, 'pages/login_data')
+  }],
+  ['the statistics sign-in with its error banner', undefined, async () => {
+    await page.goto('/pages/login_data')
+    await on('pages/login_data').getByRole('button', { name: '登录查看' }).tap()
+    await page.locator('.fun-err-msg').waitFor()
+  }],
+  ...[1, 2, 3, 4].map((tab): [string, string, () => Promise<void>] => [`the dashboard's tab ${tab}`, STAFF, async () => {
+    await page.goto('/pages/chart/index')
+    await pageVisible(page, 'pages/chart/index')
+    await on('pages/chart/index').locator(`#dashboard-tab-${tab}`).tap()
+    // the figures have come
+    if (tab > 1) await on('pages/chart/index').locator('tbody td').filter({ hasText: /^\d+$/ }).first().waitFor()
+  }]),
+  ['the search with results', STAFF, async () => {
+    await page.goto('/pages/chart/search')
+    await on('pages/chart/search').getByLabel('姓名').fill('陈')
+    await on('pages/chart/search').getByRole('button', { name: '搜索' }).tap()
+    await on('pages/chart/search').getByText(/^查询结果/).waitFor()
+  }],
+  ['the search\'s estate choice', STAFF, async () => {
+    await page.goto('/pages/chart/search')
+    await on('pages/chart/search').locator('[data-test="pick-estate"]').tap()
+    await page.getByRole('radiogroup', { name: '选择小区' }).waitFor()
+  }],
+  ['the estate view with its gauge', STAFF, async () => {
+    await page.goto('/pages/chart/house?estate_id=49')
+    await on('pages/chart/house').locator('#canvasGauge canvas').waitFor()
+    await on('pages/chart/house').locator('tbody tr').first().waitFor()
+  }],
+  ...(['房屋信息', '使用人信息', '合同信息'] as const).map((tab): [string, string, () => Promise<void>] => [`the room information's tab ${tab}`, STAFF, async () => {
+    await openFeaturedRoom()
+    await on('pages/chart/houseInfo').getByRole('tab', { name: tab }).tap()
+  }]),
+  ['the room information\'s edit popup', STAFF, async () => {
+    await openFeaturedRoom()
+    await on('pages/chart/houseInfo').getByRole('tab', { name: '使用人信息' }).tap()
+    await on('pages/chart/houseInfo').getByRole('button', { name: /^注册时间/ }).tap()
+    await page.getByRole('dialog', { name: '设置注册时间' }).waitFor()
+  }],
+  ['a screen still to be built', undefined, async () => {
+    await page.goto('/pages/info/index')
+    await pageVisible(page, 'pages/info/index')
+  }],
+  ['the screen of a page whose code did not come', undefined, async () => {
+    await page.route(/\/assets\/login-[^/]+\.js$/, (route) => route.abort('connectionreset'))
+    await page.goto('/pages/login')
+    await page.locator('[data-test="start-failure"]').waitFor()
+  }],
+]
+
+/** The room of the demo's featured tenant, found through the search. */
+async function openFeaturedRoom(): Promise<void> {
+  await page.goto('/pages/chart/search')
+  await on('pages/chart/search').getByLabel('姓名').fill('陈晓明')
+  await on('pages/chart/search').getByRole('button', { name: '搜索' }).tap()
+  await on('pages/chart/search').getByRole('link', { name: /详情$/ }).first().tap()
+  await on('pages/chart/houseInfo').getByRole('tab', { name: '房屋信息' }).waitFor()
+}
+
+describe('axe-core and tap areas on every screen', () => {
+  // Colours a Part fixes and that miss AA are forgiven by name in e2e/support/axe.ts (the tab bar's text).
+  it.each(states)('%s: no critical or serious violation, every tap area at least 44×44 px', async (_name, resident, reach) => {
+    await phone(resident)
+    await reach()
+    const { blocking: violations, smallTargets } = await check()
+    expect(violations).toEqual([])
+    expect(smallTargets).toEqual([])
+  })
+})
+
+describe('the keyboard alone', () => {
+  it('reaches every link of the sign-in screen, ticks the agreement with Space and signs in with Enter', async () => {
+    await phone()
+    await page.goto('/pages/login')
+    await pageVisible(page, 'pages/login')
+    const reached: string[] = []
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      reached.push(await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null
+        if (!element) return ''
+        const named = element.getAttribute('aria-label') || (element as HTMLInputElement).placeholder || element.textContent?.trim() || ''
+        return `${element.tagName.toLowerCase()}${element.getAttribute('type') === 'checkbox' ? '[checkbox]' : ''}:${named}`
+      }))
+    }
+    expect(reached).toEqual(expect.arrayContaining([
+      'input:请输入证件号码',
+      'input:请输入密码',
+      'button:立即登录',
+      'a:忘记密码',
+      'a:注册账号',
+      'input[checkbox]:',
+      'a:用户协议',
+      'a:隐私协议',
+      'a:数据统计分析系统入口',
+    ]))
+    // every focused control shows the ring
+    const login = on('pages/login')
+    await login.getByRole('checkbox').focus()
+    expect(await login.getByRole('checkbox', { name: /我已详细阅读并同意/ }).isChecked()).toBe(false)
+    await page.keyboard.press('Space')
+    expect(await login.getByRole('checkbox').isChecked()).toBe(true)
+    await login.getByRole('link', { name: '用户协议' }).focus()
+    await page.keyboard.press('Enter')
+    await pageVisible(page, 'pages/common/page')
+    await page.goBack()
+    await pageVisible(page, 'pages/login')
+
+    await login.getByPlaceholder('请输入证件号码').focus()
+    await page.keyboard.type(ZHANG)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(DEMO_PASSWORD)
+    await page.keyboard.press('Enter')
+    await pageVisible(page, 'pages/apply')
+  })
+
+  it('draws a focus ring on the focused control', async () => {
+    await phone()
+    await page.goto('/pages/login')
+    await pageVisible(page, 'pages/login')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    const outline = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as Element)
+      return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) }
+    })
+    expect(outline.style).not.toBe('none')
+    expect(outline.width).toBeGreaterThanOrEqual(2)
+  })
+
+  it('the sentence beside the agreement box ticks it', async () => {
+    await phone()
+    await page.goto('/pages/login')
+    const login = on('pages/login')
+    await login.getByText('我已详细阅读并同意').tap()
+    expect(await login.getByRole('checkbox').isChecked()).toBe(true)
+    await login.getByText('我已详细阅读并同意').tap()
+    expect(await login.getByRole('checkbox').isChecked()).toBe(false)
+  })
+})
