@@ -194,6 +194,8 @@ function offlineShell(): Plugin[] {
     filename: 'sw.js',
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+      // the staff's gauge (the chart library, about 100 KB) is fetched by the estate view alone, never by a resident's phone
+      globIgnores: ['**/gauge-*.js'],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//],
       cleanupOutdatedCaches: true,

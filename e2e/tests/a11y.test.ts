@@ -147,7 +147,7 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
   ...[1, 2, 3, 4].map((tab): [string, string, () => Promise<void>] => [`the dashboard's tab ${tab}`, STAFF, async () => {
     await page.goto('/pages/chart/index')
     await pageVisible(page, 'pages/chart/index')
-    await on('pages/chart/index').locator(`#dashboard-tab-${tab}`).tap()
+    await on('pages/chart/index').locator(`#dashboard-tab-${tab - 1}`).tap()
     // the figures have come
     if (tab > 1) await on('pages/chart/index').locator('tbody td').filter({ hasText: /^\d+$/ }).first().waitFor()
   }]),

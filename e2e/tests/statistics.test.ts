@@ -225,16 +225,27 @@ describe('the staff statistics, end to end', () => {
 })
 
 describe('a resident\'s download', () => {
-  it('never loads the gauge', async () => {
-    const resident = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 } })
+  it('never holds the gauge: not fetched by the pages, not kept by the offline shell', async () => {
+    const resident = await phoneContext(browser, server.url)
     const residentPage = await resident.newPage()
     const loaded: string[] = []
-    residentPage.on('request', (request) => loaded.push(new URL(request.url()).pathname))
+    resident.on('request', (request) => loaded.push(new URL(request.url()).pathname))
     for (const path of ['/', '/pages/user/index', '/pages/login', '/pages/repair/index']) {
       await residentPage.goto(path)
       await residentPage.waitForLoadState('networkidle')
     }
-    expect(loaded.filter((path) => /echarts|gauge/.test(path))).toEqual([])
+    // the offline shell has kept every page's code by now
+    const kept = await residentPage.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      const urls: string[] = []
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      }
+      return urls
+    })
+    expect(kept.some((path) => /\/assets\/house-[\w-]+\.js$/.test(path))).toBe(true)
+    expect(kept.filter((path) => /gauge|echarts/.test(path))).toEqual([])
+    expect(loaded.filter((path) => /gauge|echarts/.test(path))).toEqual([])
     await resident.close()
   })
 })

@@ -17,7 +17,8 @@ export interface Platform {
   files: FilesPlatform
   push: PushPlatform
   system: SystemPlatform
-  chart: ChartPlatform
+  /** installed on first use (chart/index.ts), or by a test */
+  chart?: ChartPlatform
 }
 
 /**

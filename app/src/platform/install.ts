@@ -1,5 +1,4 @@
 import { platform, setPlatform } from './index'
-import { createWebChart } from './chart/web'
 import { createWebFeedback } from './feedback/web'
 import { createWebFiles } from './files/web'
 import { createWebHttp } from './http/web'
@@ -20,6 +19,5 @@ export function installWebPlatform(navigation: WebNavigation): void {
     files: createWebFiles(() => platform.feedback),
     push: createWebPush(() => platform.storage),
     system: createWebSystem(),
-    chart: createWebChart(),
   })
 }

@@ -35,7 +35,7 @@ async function openDashboard(answers: Record<string, Answer | ((data: Record<str
 }
 
 async function tab(page: HTMLElement, index: number): Promise<void> {
-  page.querySelector<HTMLElement>(`#dashboard-tab-${index}`)!.click()
+  page.querySelector<HTMLElement>(`#dashboard-tab-${index - 1}`)!.click()
   await settle()
 }
 
