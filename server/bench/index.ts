@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks'
 import { computeSign, signRecord, type ParamRecord } from '@chenglan/protocol'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
+import { benchPrintableForms } from './documents'
 import { benchStatistics } from './statistics'
 
 const credentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
@@ -64,4 +65,5 @@ async function benchServer(): Promise<void> {
 
 benchSigning()
 await benchServer()
+await benchPrintableForms()
 await benchStatistics()

@@ -7,6 +7,7 @@ import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { accountsPlugin } from './plugins/accounts'
 import { clientPlugin } from './plugins/client'
+import { documentsPlugin } from './plugins/documents'
 import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
 import { formsPlugin } from './plugins/forms'
@@ -23,8 +24,11 @@ import { informationRoutes } from './routes/information'
 import { reportRoutes } from './routes/report'
 import { resourceRoutes } from './routes/resource'
 import { staffPlugin } from './plugins/staff'
+import { repairRoutes } from './routes/repair'
 import { toolRoutes } from './routes/tool'
 import { userRoutes } from './routes/user'
+import { applyRoutes } from './routes/apply'
+import { areaRoutes } from './routes/area'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -170,9 +174,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(informationRoutes, { prefix: API_PREFIX })
     await app.register(reportRoutes, { prefix: API_PREFIX })
     await app.register(resourceRoutes)
+    await app.register(applyRoutes, { prefix: API_PREFIX })
+    await app.register(areaRoutes, { prefix: API_PREFIX })
+    await app.register(repairRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })
+    await app.register(documentsPlugin, { db, documentDir: settings.documentDir })
   } catch (error) {
     // also releases the database
     await app.close()

@@ -6,10 +6,12 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
+import type { ApplicationTables } from './tables/applications'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
+import type { RepairTables } from './tables/repairs'
 import type { StatisticsTables } from './tables/statistics'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
@@ -18,6 +20,8 @@ export type * from './tables/accounts'
 export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
+export type * from './tables/applications'
+export type * from './tables/repairs'
 export type * from './tables/statistics'
 
 export interface Database extends
@@ -26,6 +30,8 @@ export interface Database extends
   HousingTables,
   MessageTables,
   LimitTables,
+  ApplicationTables,
+  RepairTables,
   StatisticsTables {}
 
 export type Db = Kysely<Database>

@@ -3,6 +3,7 @@ import type { Db, NewHouse } from '../db/database'
 import type { EstateProgramme, TenancyInput, TenancyRow } from '../db/database'
 
 export interface Tenancy {
+  house_id: number
   estate_title: string
   block_title: string
   unit_title: string
@@ -15,7 +16,7 @@ export async function findTenancy(db: Db, residentId: number): Promise<Tenancy |
     .innerJoin('units', 'units.id', 'houses.unit_id')
     .innerJoin('blocks', 'blocks.id', 'units.block_id')
     .innerJoin('estates', 'estates.id', 'blocks.estate_id')
-    .select(['estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
+    .select(['houses.id as house_id', 'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
     .where('houses.tenant_resident_id', '=', residentId)
     .orderBy('houses.id')
     .executeTakeFirst()
@@ -199,4 +200,10 @@ export async function setHouseTenant(db: Db, houseId: number, residentId: number
 /** The name of the resident's tenancies follows the account's. */
 export async function renameOccupant(db: Db, residentId: number, realName: string): Promise<void> {
   await db.updateTable('tenancies').set({ occupant_name: realName }).where('resident_id', '=', residentId).execute()
+}
+
+/** The profile fields of the tenancies an application is the record of, after a correction of the application. */
+export async function updateTenancyProfile(db: Db, applyId: number, change: Partial<Pick<TenancyRow, 'talent_type' | 'degree' | 'university' | 'rent_type'>>): Promise<void> {
+  if (Object.keys(change).length === 0) return
+  await db.updateTable('tenancies').set(change).where('apply_id', '=', applyId).execute()
 }

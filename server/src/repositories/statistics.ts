@@ -1,6 +1,10 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { Database, Db } from '../db/database'
+import type { ApplicationRow, Database, Db } from '../db/database'
 import type { EstateProgramme, RentType } from '../db/database'
+
+/** Application statuses (services/applications/status.ts): approved, and a room allocated. */
+const APPROVED = 2
+const ALLOCATED = 3
 
 // The staff statistics' reads of the housing stock. Every figure is counted
 // here, from the stored houses and their current tenancies.
@@ -110,6 +114,9 @@ export async function listHouses(db: Db, filter: HouseFilter, limit: number): Pr
   return query.orderBy('houses.unit_id').orderBy('houses.id').limit(limit).execute()
 }
 
+/** Repair orders below this status (3, done) are open: pending, accepted or being repaired. */
+const OPEN_REPAIR_BELOW = 3
+
 export interface HouseCounts {
   house_num: number
   use_num: number
@@ -119,14 +126,24 @@ export interface HouseCounts {
 /** Houses, occupied houses and houses under repair, per estate (estates without houses are absent). */
 export async function countHousesByEstate(db: Db, estateIds: readonly number[]): Promise<Map<number, HouseCounts>> {
   const ids = nonEmpty(estateIds)
-  // three index-only counts rather than one walk through every house
-  const [houses, repairs, lets] = await Promise.all([
+  // index-only counts rather than one walk through every house
+  const [houses, maintained, repaired, lets] = await Promise.all([
     db.selectFrom('houses').select((eb) => ['estate_id', eb.fn.countAll<number>().as('n')]).where('estate_id', 'in', ids).groupBy('estate_id').execute(),
     db.selectFrom('houses').select((eb) => ['estate_id', eb.fn.countAll<number>().as('n')]).where('estate_id', 'in', ids).where('state', '=', 'repair').groupBy('estate_id').execute(),
+    // homes with a repair order not yet done, besides those out of use for maintenance
+    db.selectFrom('repair_tasks').innerJoin('houses', 'houses.id', 'repair_tasks.house_id')
+      .select((eb) => ['houses.estate_id', eb.fn.count<number>('houses.id').distinct().as('n')])
+      .where('repair_tasks.status', '<', OPEN_REPAIR_BELOW).where('houses.state', '!=', 'repair').where('houses.estate_id', 'in', ids)
+      .groupBy('houses.estate_id')
+      .execute(),
     currentTenancies(db, estateIds).select((eb) => ['tenancies.estate_id', eb.fn.countAll<number>().as('n')]).groupBy('tenancies.estate_id').execute(),
   ])
   const countOf = (rows: ReadonlyArray<{ estate_id: number, n: number }>, id: number) => Number(rows.find((row) => row.estate_id === id)?.n ?? 0)
-  return new Map(houses.map((row) => [row.estate_id, { house_num: Number(row.n), use_num: countOf(lets, row.estate_id), repair_num: countOf(repairs, row.estate_id) }]))
+  return new Map(houses.map((row) => [row.estate_id, {
+    house_num: Number(row.n),
+    use_num: countOf(lets, row.estate_id),
+    repair_num: countOf(maintained, row.estate_id) + countOf(repaired, row.estate_id),
+  }]))
 }
 
 /** The same counts over all the estates together. */
@@ -263,4 +280,21 @@ export async function findHouseDetail(db: Db, id: number): Promise<HouseDetail |
     ])
     .where('houses.id', '=', id)
     .executeTakeFirst()
+}
+
+/**
+ * The application of a house's occupant: the one the room was allocated
+ * from, else the one the tenancy names, else the tenant's latest approved or
+ * allocated application (none deleted).
+ */
+export async function findOccupantApplication(db: Db, house: Pick<HouseDetail, 'id' | 'apply_id' | 'resident_id'>): Promise<ApplicationRow | undefined> {
+  const live = () => db.selectFrom('applications').selectAll().where('is_deleted', '=', 0)
+  const allocated = await live().where('house_id', '=', house.id).where('status', '=', ALLOCATED).executeTakeFirst()
+  if (allocated !== undefined) return allocated
+  if (house.apply_id !== null) {
+    const named = await live().where('id', '=', house.apply_id).executeTakeFirst()
+    if (named !== undefined) return named
+  }
+  if (house.resident_id === null) return undefined
+  return live().where('resident_id', '=', house.resident_id).where('status', 'in', [APPROVED, ALLOCATED]).orderBy('id', 'desc').executeTakeFirst()
 }

@@ -43,7 +43,7 @@ export const reportRoutes = routeGroup([
     path: OPERATION_PATHS.getHouseInfo,
     access: 'staff',
     body: body({ id: id('房源编号') }),
-    handler: ({ ctx, body }) => houseInfo(ctx.db, body.id),
+    handler: ({ ctx, body }) => houseInfo(ctx.db, body.id, ctx.settings.publicUrl),
   }),
 
   operation({

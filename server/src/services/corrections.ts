@@ -1,11 +1,11 @@
-import type { Db, ResidentRow, ResidentUpdate } from '../db/database'
-import type { StaffRow } from '../db/database'
+import type { Db, RentType, ResidentRow, ResidentUpdate, StaffRow } from '../db/database'
 import { refuse } from '../errors'
+import { findApplicationById, updateApplication } from '../repositories/applications'
 import { insertCorrection } from '../repositories/corrections'
-import { renameOccupant } from '../repositories/housing'
+import { renameOccupant, updateTenancyProfile } from '../repositories/housing'
 import { findResidentById, updateResident } from '../repositories/residents'
-import { CARD_TYPES, isCardType, REAL_NAME_MAX_LENGTH, textLength } from './residents'
-import { formatStaffTime, parseStaffTime } from './statistics'
+import { CARD_TYPES, isCardType, PHONE_PATTERN, REAL_NAME_MAX_LENGTH, textLength } from './residents'
+import { APPLICATION_FIELDS, formatStaffTime, MARKET_RENT_TEXT, parseStaffTime } from './statistics'
 
 export const CORRECTION_MESSAGES = {
   badKind: '不支持修改该类记录',
@@ -19,7 +19,7 @@ export const CORRECTION_MESSAGES = {
   badCardType: `证件类型只能是${CARD_TYPES.join('、')}之一`,
   badTime: '时间格式应如 2024-01-01 08:00:00',
   badIdcard: '证件号格式不正确',
-  longValue: '内容过长',
+  badPhone: '手机号码格式不符',
 } as const
 
 /** The record kinds the room screen corrects, each under both spellings it sends. */
@@ -102,17 +102,8 @@ export const USER_FIELDS: ReadonlyMap<string, ResidentField> = new Map<string, R
   }],
 ])
 
-/** The application fields the room screen corrects, per kind of application. */
-export const APPLICATION_FIELDS: Readonly<Record<'applyElite' | 'applyCollege', readonly string[]>> = {
-  applyElite: [
-    'base_target', 'phone', 'address', 'huji', 'email', 'minzu', 'birthday', 'jiguan', 'mianmao', 'start_work_time', 'marry',
-    'base_gongtong', 'base_peiou_danwei', 'base_danwei', 'base_nianxian', 'base_hetong_nianxian', 'base_rencai_type', 'base_zhengshu_no',
-  ],
-  applyCollege: [
-    'base_target', 'phone', 'address', 'huji', 'email', 'minzu', 'base_daxue', 'base_xueli', 'base_shenfen', 'work_danwei',
-    'edu_school', 'edu_xueli', 'edu_zhuanye', 'edu_biye_time', 'work_time', 'work_address', 'work_link', 'work_zhiwei', 'work_type',
-  ],
-}
+type StaffEditableColumn = (typeof APPLICATION_FIELDS)[keyof typeof APPLICATION_FIELDS][number]
+
 
 export interface CorrectionRequest {
   dname: string
@@ -129,9 +120,45 @@ function checkRequest(request: CorrectionRequest): { kind: CorrectionKind, id: n
   if (kind === undefined) throw refuse(CORRECTION_MESSAGES.badKind)
   if (request.filed !== KEY_FIELD) throw refuse(CORRECTION_MESSAGES.badKey)
   if (!/^[1-9]\d{0,9}$/.test(request.filter) || Number(request.filter) > ID_MAX) throw refuse(CORRECTION_MESSAGES.badId)
-  const known = kind === 'user' ? USER_FIELDS.has(request.column) : APPLICATION_FIELDS[kind].includes(request.column)
+  const known = kind === 'user' ? USER_FIELDS.has(request.column) : (APPLICATION_FIELDS[kind] as readonly string[]).includes(request.column)
   if (!known) throw refuse(CORRECTION_MESSAGES.badField)
   return { kind, id: Number(request.filter) }
+}
+
+/** The kind of application each correction kind changes. */
+const APPLICATION_KIND_OF = { applyElite: 'elite', applyCollege: 'college' } as const
+
+/**
+ * What a corrected application field changes in the profile its tenancy
+ * counts by (the figures read the tenancy's profile).
+ */
+function profileChange(kind: 'elite' | 'college', column: string, value: string): Partial<{ talent_type: string, degree: string, university: string, rent_type: RentType }> {
+  if (column === 'edu_school') return { university: value }
+  if (kind === 'college') return column === 'base_xueli' ? { degree: value } : {}
+  if (column === 'base_rencai_type') return { talent_type: value }
+  if (column === 'edu_xueli') return { degree: value }
+  if (column === 'base_target') return { rent_type: value === MARKET_RENT_TEXT ? 'market' : 'talent' }
+  return {}
+}
+
+/** An application field's new text: as typed; a phone must be one. */
+function applicationValue(column: string, value: string): string {
+  if (column === 'phone' && !PHONE_PATTERN.test(value.trim())) throw refuse(CORRECTION_MESSAGES.badPhone)
+  return column === 'phone' ? value.trim() : value
+}
+
+async function correctApplication(db: Db, staff: Pick<StaffRow, 'id' | 'account'>, kind: 'applyElite' | 'applyCollege', id: number, column: string, value: string, now: number): Promise<void> {
+  const newValue = applicationValue(column, value)
+  const field = column as StaffEditableColumn
+  await db.transaction().execute(async (trx) => {
+    const row = await findApplicationById(trx, id)
+    if (row === undefined || row.is_deleted !== 0 || row.kind !== APPLICATION_KIND_OF[kind]) throw refuse(CORRECTION_MESSAGES.noRecord)
+    const oldValue = String(row[field] ?? '')
+    if (oldValue === newValue) return
+    await updateApplication(trx, id, { [field]: newValue, updated_at: now })
+    await updateTenancyProfile(trx, id, profileChange(row.kind, column, newValue))
+    await insertCorrection(trx, { staff_id: staff.id, staff_account: staff.account, created_at: now, kind, record_id: id, field: column, old_value: oldValue, new_value: newValue })
+  })
 }
 
 /**
@@ -141,10 +168,7 @@ function checkRequest(request: CorrectionRequest): { kind: CorrectionKind, id: n
  */
 export async function correctField(db: Db, staff: Pick<StaffRow, 'id' | 'account'>, request: CorrectionRequest, now: number): Promise<void> {
   const { kind, id } = checkRequest(request)
-  if (kind !== 'user') {
-    // applications are corrected once they are stored by this server
-    throw refuse(CORRECTION_MESSAGES.noRecord)
-  }
+  if (kind !== 'user') return correctApplication(db, staff, kind, id, request.column, request.value, now)
   const rule = USER_FIELDS.get(request.column)
   if (rule === undefined) throw refuse(CORRECTION_MESSAGES.badField)
   const change = rule.change(request.value)

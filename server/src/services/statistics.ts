@@ -1,5 +1,4 @@
-import type { Db } from '../db/database'
-import type { EstateProgramme, RentType } from '../db/database'
+import type { ApplicationRow, ApplicationsTable, Db, EstateProgramme, RentType } from '../db/database'
 import { refuse } from '../errors'
 import { findResidentById } from '../repositories/residents'
 import {
@@ -10,6 +9,7 @@ import {
   countTalents,
   findEstate,
   findHouseDetail,
+  findOccupantApplication,
   listBlocks,
   listEndingTenancies,
   listEstates,
@@ -20,6 +20,7 @@ import {
   type HouseFilter,
   type Place,
 } from '../repositories/statistics'
+import { applicationRecord } from './applications/records'
 import { PROGRAMME_UTC_OFFSET_SECONDS } from './clock'
 
 export const STATISTICS_MESSAGES = {
@@ -268,11 +269,33 @@ export function parseStaffTime(text: string): number | undefined {
   return ms / 1000 - PROGRAMME_UTC_OFFSET_SECONDS
 }
 
+/** The application fields the room screen corrects, per kind of application. */
+export const APPLICATION_FIELDS = {
+  applyElite: [
+    'base_target', 'phone', 'address', 'huji', 'email', 'minzu', 'birthday', 'jiguan', 'mianmao', 'start_work_time', 'marry',
+    'base_gongtong', 'base_peiou_danwei', 'base_danwei', 'base_nianxian', 'base_hetong_nianxian', 'base_rencai_type', 'base_zhengshu_no',
+  ],
+  applyCollege: [
+    'base_target', 'phone', 'address', 'huji', 'email', 'minzu', 'base_daxue', 'base_xueli', 'base_shenfen', 'work_danwei',
+    'edu_school', 'edu_xueli', 'edu_zhuanye', 'edu_biye_time', 'work_time', 'work_address', 'work_link', 'work_zhiwei', 'work_type',
+  ],
+} as const satisfies Record<'applyElite' | 'applyCollege', readonly (keyof ApplicationsTable)[]>
+
+const ROOM_FIELDS_OF_KIND = { elite: APPLICATION_FIELDS.applyElite, college: APPLICATION_FIELDS.applyCollege } as const
+
+/** The occupant's application as the form has it, with every field the room screen shows. */
+function occupantApplication(row: ApplicationRow, publicUrl: string): Record<string, unknown> {
+  const record: Record<string, unknown> = applicationRecord(row, publicUrl)
+  for (const field of ROOM_FIELDS_OF_KIND[row.kind]) record[field] = row[field]
+  return record
+}
+
 /** A house's room information: the home, its occupant's account, application and contract. */
-export async function houseInfo(db: Db, houseId: number) {
+export async function houseInfo(db: Db, houseId: number, publicUrl: string) {
   const house = await findHouseDetail(db, houseId)
   if (house === undefined) throw refuse(STATISTICS_MESSAGES.noHouse)
   const resident = house.resident_id === null ? undefined : await findResidentById(db, house.resident_id)
+  const application = await findOccupantApplication(db, house)
   return {
     info: {
       id: house.id,
@@ -298,9 +321,9 @@ export async function houseInfo(db: Db, houseId: number) {
           last_login_time: formatStaffTime(resident.last_login_at),
           idcard: resident.idcard !== '' ? resident.idcard : resident.card_no,
         },
-    // the occupant's application and contract join here once those records are stored
-    apply: {},
+    apply: application === undefined ? {} : occupantApplication(application, publicUrl),
+    // the contract joins here once contracts are stored
     agree_info: {},
-    apply_type: '',
+    apply_type: application?.kind ?? '',
   }
 }

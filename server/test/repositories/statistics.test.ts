@@ -16,6 +16,7 @@ import {
   setHouseTenant,
   startTenancy,
 } from '../../src/repositories/housing'
+import { insertRepairTask } from '../../src/repositories/repairs'
 import { insertResident } from '../../src/repositories/residents'
 import {
   countHousesByEstate,
@@ -123,8 +124,15 @@ describe.each(testEngines())('housing stock and statistics on %s', (engine) => {
     await insertTenancies(store.db, [tenancy(a.houses[4])])
     await endTenancy(store.db, a.houses[4], NOW)
     await store.db.updateTable('houses').set({ state: 'repair' }).where('id', 'in', [a.houses[3], b.houses[0]]).execute()
+    // open repair orders count their homes once, also one that is out of use already; a finished order does not count
+    const tenant = await resident()
+    const order = (houseId: number, status: 0 | 1 | 2 | 3) => insertRepairTask(store.db, { resident_id: tenant, feature_id: null, feature_title: '水龙头', house_id: houseId, day: '2023-11-20', start_time: '09:00', end_time: '11:00', link: '13800000000', status, created_at: NOW, updated_at: NOW })
+    await order(a.houses[0], 0)
+    await order(a.houses[0], 2)
+    await order(a.houses[3], 1)
+    await order(a.houses[1], 3)
     const counts = await countHousesByEstate(store.db, [a.estateId, b.estateId])
-    expect(counts.get(a.estateId)).toEqual({ house_num: 5, use_num: 2, repair_num: 1 })
+    expect(counts.get(a.estateId)).toEqual({ house_num: 5, use_num: 2, repair_num: 2 })
     expect(counts.get(b.estateId)).toEqual({ house_num: 3, use_num: 1, repair_num: 1 })
     expect((await countHousesByEstate(store.db, [])).size).toBe(0)
     const years = await countHousesByYear(store.db, [a.estateId, b.estateId])

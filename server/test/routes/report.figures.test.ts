@@ -24,7 +24,7 @@ let stock: Stock
 
 beforeAll(async () => {
   t = await build()
-  await seedDemoData(t.app.db, { passwords: t.app.passwords, demoPassword: 'demo-pass-1', now: t.clock.seconds() })
+  await seedDemoData(t.app.db, { passwords: t.app.passwords, demoPassword: 'demo-pass-1', dirs: t.settings, now: t.clock.seconds() })
   const reply = envelopeOf(await signedPost(t, '/user/unilogin', { account: 'tongji', passwd: 'demo-pass-1', login_method: 'data_pwd' }))
   expect(reply).toMatchObject({ code: 1 })
   token = (reply.data as { access_token: string }).access_token
@@ -88,6 +88,18 @@ describe('the demo programme', () => {
   it('agrees with the fixed figures the dashboard shows for the shared-ownership estates', () => {
     expect(figures([40])).toMatchObject({ house_num: 156, use_num: 151 })
     expect(figures([41])).toMatchObject({ house_num: 100, use_num: 95 })
+  })
+
+  it('gives every occupant with an account the allocated application the tenancy names', async () => {
+    const linked = stock.tenancies.filter((tenancy) => tenancy.ended_at === null && tenancy.resident_id !== null)
+    expect(linked.length).toBeGreaterThan(0)
+    const applications = await t.app.db.selectFrom('applications').select(['id', 'resident_id', 'house_id', 'status', 'kind', 'programme']).where('status', '=', 3).execute()
+    for (const tenancy of linked) {
+      expect(applications.find((application) => application.resident_id === tenancy.resident_id && application.house_id === tenancy.house_id), `tenancy ${tenancy.id}`).toBeDefined()
+    }
+    const ofEstate = (id: number) => applications.filter((application) => application.house_id !== null && housesOf([id]).some((house) => house.id === application.house_id))
+    expect(new Set(ofEstate(40).map((application) => `${application.kind}/${application.programme}`))).toEqual(new Set(['college/college']))
+    expect(new Set(ofEstate(49).map((application) => `${application.kind}/${application.programme}`))).toEqual(new Set(['elite/public_rental']))
   })
 
   it('lets homes to talents of every category and degree, with tenancies ending soon', () => {
@@ -257,7 +269,10 @@ describe('the estate view and the search', () => {
     expect(data.info).toEqual({ id: row.id, title: '101室', estate_title: '澜庭新居一期', block_title: '1号楼', unit_title: '1单元', area: 45.5, len: 20, price: 18600, all_price: 846300 })
     expect(data.user_info).toMatchObject({ real_name: '陈晓明', phone: '13600000001', sex: 1, card_type: '身份证', idcard: '110105199106150318' })
     expect(data.user_info.create_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(data).toMatchObject({ apply: {}, agree_info: {}, apply_type: '' })
+    // the application the room was allocated from, with the fields the room screen shows
+    expect(data.apply_type).toBe('elite')
+    expect(data.apply).toMatchObject({ name: '陈晓明', card_no: '110105199106150318', status: 3, base_rencai_type: '高精尖缺人才', edu_xueli: '博士', mianmao: '', base_nianxian: '' })
+    expect(data.agree_info).toEqual({})
   })
 
   it('refuses an estate or house that does not exist, and ids that are none', async () => {

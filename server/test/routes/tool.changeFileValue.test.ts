@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/cli/admin'
-import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../src/repositories/housing'
+import { insertApplication } from '../../src/repositories/applications'
+import { insertBlock, insertEstate, insertHouse, insertUnit, startTenancy } from '../../src/repositories/housing'
 import { findResidentById } from '../../src/repositories/residents'
 import { build, createResident, createStaff, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
 
@@ -20,6 +21,25 @@ afterAll(async () => {
 })
 
 type Params = Record<string, string | number>
+
+let fixtureSerial = 0
+
+/**
+ * A house let to a resident on a senior-talent application, and a college
+ * graduate's application of another resident: what the room screen corrects.
+ */
+async function occupied(): Promise<{ house: number, elite: number, college: number }> {
+  fixtureSerial += 1
+  const now = t.clock.seconds()
+  const tenant = await createResident(t)
+  const graduate = await createResident(t)
+  const unit = await insertUnit(t.app.db, await insertBlock(t.app.db, await insertEstate(t.app.db, `申请小区${fixtureSerial}`), '1号楼'), '1单元')
+  const house = await insertHouse(t.app.db, { unit_id: unit, title: '101室', area: 50, mode: '一室一厅', tenant_resident_id: null })
+  const elite = await insertApplication(t.app.db, { resident_id: tenant.id, kind: 'elite', programme: 'elite', status: 3, house_id: house, name: '申请人', base_danwei: '旧单位', base_rencai_type: '其他人才', created_at: now, updated_at: now })
+  const college = await insertApplication(t.app.db, { resident_id: graduate.id, kind: 'college', programme: 'college', status: 2, name: '毕业生', created_at: now, updated_at: now })
+  await startTenancy(t.app.db, { house_id: house, resident_id: tenant.id, talent_type: '其他人才', apply_type: 'elite', apply_id: elite, created_at: now })
+  return { house, elite, college }
+}
 
 const change = (params: Params) => signedPost(t, '/tool/changeFileValue', params, { token }).then(envelopeOf)
 const corrections = () => t.app.db.selectFrom('corrections').selectAll().orderBy('id').execute()
@@ -89,6 +109,14 @@ describe('changeFileValue refuses', () => {
   it.each(['applyElite', 'ApplyElite', 'applyCollege', 'ApplyCollege'])('an application (%s) that is not stored', async (dname) => {
     expect(await change({ dname, filed: 'id', filter: 987654, column: 'phone', value: '13912345678' })).toEqual({ code: 0, msg: '记录不存在' })
   })
+
+  it('an application of the other kind, a deleted one, and a phone that is none', async () => {
+    const { elite } = await occupied()
+    expect(await change({ dname: 'applyCollege', filed: 'id', filter: elite, column: 'phone', value: '13912345678' })).toEqual({ code: 0, msg: '记录不存在' })
+    expect(await change({ dname: 'ApplyElite', filed: 'id', filter: elite, column: 'phone', value: '1391234' })).toEqual({ code: 0, msg: '手机号码格式不符' })
+    await t.app.db.updateTable('applications').set({ is_deleted: 1 }).where('id', '=', elite).execute()
+    expect(await change({ dname: 'ApplyElite', filed: 'id', filter: elite, column: 'phone', value: '13912345678' })).toEqual({ code: 0, msg: '记录不存在' })
+  })
 })
 
 describe('changeFileValue corrects', () => {
@@ -119,6 +147,39 @@ describe('changeFileValue corrects', () => {
     expect(await search('错字名')).toEqual([])
     const info = envelopeOf(await signedPost(t, '/report/getHouseInfo', { id: house }, { token })).data as { user_info: { real_name: string } }
     expect(info.user_info.real_name).toBe('正字名')
+  })
+
+  it.each([
+    ['applyElite', 'address', '澄岚市新区路1号'],
+    ['ApplyElite', 'base_danwei', '澄岚研究院'],
+    ['applyElite', 'mianmao', '中共党员'],
+    ['ApplyElite', 'phone', '13955556666'],
+  ])('an application field (%s %s), shown by the room screen, with the audit trail', async (dname, column, value) => {
+    const { house, elite } = await occupied()
+    t.clock.advance(60)
+    expect(await change({ dname, filed: 'id', filter: elite, column, value })).toEqual({ code: 1, msg: 'ok' })
+    expect((await corrections()).at(-1)).toMatchObject({ kind: 'applyElite', record_id: elite, field: column, old_value: column === 'base_danwei' ? '旧单位' : '', new_value: value, created_at: t.clock.seconds() })
+    const info = envelopeOf(await signedPost(t, '/report/getHouseInfo', { id: house }, { token })).data as { apply: Record<string, unknown>, apply_type: string }
+    expect(info.apply_type).toBe('elite')
+    expect(info.apply).toMatchObject({ id: elite, [column]: value })
+  })
+
+  it('a college graduate\'s employer under either spelling', async () => {
+    const { college } = await occupied()
+    expect(await change({ dname: 'ApplyCollege', filed: 'id', filter: college, column: 'work_danwei', value: '澄岚制造' })).toEqual({ code: 1, msg: 'ok' })
+    expect(await change({ dname: 'applyCollege', filed: 'id', filter: college, column: 'work_zhiwei', value: '工程师' })).toEqual({ code: 1, msg: 'ok' })
+    expect(await t.app.db.selectFrom('applications').select(['work_danwei', 'work_zhiwei']).where('id', '=', college).executeTakeFirst()).toEqual({ work_danwei: '澄岚制造', work_zhiwei: '工程师' })
+  })
+
+  it('the talent category and the target of an application carry over to the figures of its tenancy', async () => {
+    const { house, elite } = await occupied()
+    const type = async () => (envelopeOf(await signedPost(t, '/report/filterHouseList', { house_id: house }, { token })).data as Array<{ rent_status_type: string }>)[0].rent_status_type
+    expect(await type()).toBe('其他人才')
+    expect(await change({ dname: 'ApplyElite', filed: 'id', filter: elite, column: 'base_rencai_type', value: '外国专家' })).toEqual({ code: 1, msg: 'ok' })
+    expect(await type()).toBe('外国专家')
+    expect(await change({ dname: 'ApplyElite', filed: 'id', filter: elite, column: 'base_target', value: '市场化租赁' })).toEqual({ code: 1, msg: 'ok' })
+    expect(await type()).toBe('市场化租赁')
+    expect(await t.app.db.selectFrom('tenancies').select(['talent_type', 'rent_type']).where('apply_id', '=', elite).executeTakeFirst()).toEqual({ talent_type: '外国专家', rent_type: 'market' })
   })
 
   it('records nothing when the value is the one stored', async () => {

@@ -1,6 +1,6 @@
 import { insertBlock, insertEstate, insertHouses, insertTenancies, insertUnit, INSERT_CHUNK_ROWS } from '../../repositories/housing'
 import { PROGRAMME_UTC_OFFSET_SECONDS } from '../../services/clock'
-import type { Db, EstateProgramme, NewResident, RentType, TenancyInput } from '../database'
+import type { Db, EstateProgramme, NewApplication, NewResident, RentType, TenancyInput } from '../database'
 
 // The demo housing programme the staff statistics show: estates in phases,
 // buildings, units and rooms, occupied by talents of every category and
@@ -214,7 +214,7 @@ export async function writeProgramme(trx: Db, plans: readonly EstatePlan[], opti
       personSerial += 1
       return occupantDraft(plan, houseId, index, personSerial, options, plan.featured === true && index === 0)
     })
-    await writeOccupants(trx, drafts, options)
+    await writeOccupants(trx, plan, drafts, options)
   }
   return estateIds
 }
@@ -271,7 +271,47 @@ function occupantDraft(plan: EstatePlan, houseId: number, index: number, serial:
   return { tenancy, account }
 }
 
-async function writeOccupants(trx: Db, drafts: readonly OccupantDraft[], options: ProgrammeOptions): Promise<void> {
+/** Schools whose graduates count as from a 双一流 university, of those the demo names. */
+const DOUBLE_FIRST_CLASS = new Set(['浙江大学', '复旦大学', '上海交通大学', '南京大学', '武汉大学', '中山大学', '同济大学', '华中科技大学'])
+const EMPLOYERS = ['澄岚市第一人民医院', '澄岚大学', '澄岚科技集团', '澄岚高新技术研究院', '澄岚市实验中学', '澄岚智能制造有限公司']
+const APPLICATION_ALLOCATED = 3
+
+/**
+ * The application an occupant with an account moved in with: approved and
+ * allocated to the house, holding the profile the tenancy was let on.
+ */
+function applicationOf(plan: EstatePlan, draft: OccupantDraft, residentId: number, random: Random): NewApplication {
+  const { tenancy } = draft
+  const account = draft.account!
+  const kind = plan.programme === 'shared_ownership' ? 'college' : 'elite'
+  const programme = plan.programme === 'shared_ownership' ? 'college' : plan.programme === 'public_rental' ? 'public_rental' : 'elite'
+  const allocated = tenancy.created_at
+  const values = {
+    name: account.real_name, sex: account.sex === 2 ? '女' : '男', card_type: account.card_type, card_no: account.card_no, phone: account.phone ?? '',
+    minzu: '汉族', edu_school: tenancy.university ?? '', base_shenfen: kind === 'college' ? '应届毕业生' : '人才引进',
+    // every row names the same columns: a multi-row insert on SQLite would write NULL for a missing one
+    base_target: '', base_rencai_type: '', edu_xueli: '', base_danwei: '', base_hetong_nianxian: '', base_xueli: '', base_daxue: '', work_danwei: '',
+  }
+  const employer = pick(random, EMPLOYERS)
+  if (kind === 'elite') {
+    Object.assign(values, {
+      base_target: tenancy.rent_type === 'market' ? '市场化租赁' : random() < 0.7 ? '全职引进常住型' : '柔性引进短住型',
+      base_rencai_type: tenancy.talent_type ?? '', edu_xueli: tenancy.degree ?? '', base_danwei: employer, base_hetong_nianxian: `${3 + Math.floor(random() * 3)}年`,
+    })
+  } else {
+    Object.assign(values, {
+      base_target: '共有产权房', base_xueli: tenancy.degree ?? '', work_danwei: employer,
+      base_daxue: DOUBLE_FIRST_CLASS.has(tenancy.university ?? '') ? '双一流大学' : '非双一流大学',
+    })
+  }
+  return {
+    ...values,
+    resident_id: residentId, kind, programme, status: APPLICATION_ALLOCATED, house_id: tenancy.house_id, allocated_at: allocated,
+    submitted_at: allocated - 30 * DAY_SECONDS, checked_at: allocated - 20 * DAY_SECONDS, created_at: allocated - 31 * DAY_SECONDS, updated_at: allocated,
+  }
+}
+
+async function writeOccupants(trx: Db, plan: EstatePlan, drafts: readonly OccupantDraft[], options: ProgrammeOptions): Promise<void> {
   const accounts = drafts.filter((draft) => draft.account !== undefined)
   for (let start = 0; start < accounts.length; start += INSERT_CHUNK_ROWS) {
     const chunk = accounts.slice(start, start + INSERT_CHUNK_ROWS)
@@ -280,6 +320,18 @@ async function writeOccupants(trx: Db, drafts: readonly OccupantDraft[], options
       .where('card_no', 'in', chunk.map((draft) => draft.account!.card_no)).execute()
     const idOf = new Map(ids.map((row) => [row.card_no, row.id]))
     for (const draft of chunk) draft.tenancy.resident_id = idOf.get(draft.account!.card_no) ?? null
+    const applications = chunk.filter((draft) => draft.tenancy.resident_id != null).map((draft) => applicationOf(plan, draft, draft.tenancy.resident_id as number, options.random))
+    if (applications.length === 0) continue
+    await trx.insertInto('applications').values(applications).execute()
+    const applied = await trx.selectFrom('applications').select(['id', 'house_id', 'kind']).where('status', '=', APPLICATION_ALLOCATED)
+      .where('house_id', 'in', applications.map((application) => application.house_id as number)).execute()
+    const byHouse = new Map(applied.map((row) => [row.house_id, row]))
+    for (const draft of chunk) {
+      const application = byHouse.get(draft.tenancy.house_id)
+      if (application === undefined) continue
+      draft.tenancy.apply_type = application.kind
+      draft.tenancy.apply_id = application.id
+    }
   }
   await insertTenancies(trx, drafts.map((draft) => draft.tenancy))
 }

@@ -1,5 +1,7 @@
+import { applicationsStep, areasStep } from './applications'
 import { housingStep } from './housing'
 import { messagesStep } from './messages'
+import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
 
@@ -7,5 +9,8 @@ import type { SeedStep } from './step'
 export const SEED_STEPS: readonly SeedStep[] = [
   residentsStep,
   messagesStep,
+  areasStep,
+  applicationsStep,
+  repairsStep,
   housingStep,
 ]

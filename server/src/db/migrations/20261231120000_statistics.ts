@@ -11,6 +11,13 @@ function withId(db: Kysely<any>, table: CreateTableBuilder<string, never>): Crea
     : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
 }
 
+const STAFF_APPLICATION_COLUMNS = [
+  // senior talents
+  'mianmao', 'start_work_time', 'base_peiou_danwei', 'base_nianxian',
+  // college graduates
+  'edu_zhuanye', 'edu_biye_time', 'work_address', 'work_link', 'work_zhiwei', 'work_type',
+] as const
+
 /**
  * What the staff statistics need: the housing stock's programme, buildings'
  * floors and supply year, prices and maintenance state; tenancies (who lives
@@ -34,6 +41,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('houses_repair_idx').on('houses').column('estate_id').where(sql.ref('state'), '=', 'repair').execute()
   await db.schema.alterTable('residents').addColumn('login_num', 'integer', (col) => col.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('residents').addColumn('last_login_at', 'bigint').execute()
+  // fields of the applications that the staff's room screen shows and corrects, which the forms do not ask for
+  for (const column of STAFF_APPLICATION_COLUMNS) await db.schema.alterTable('applications').addColumn(column, 'text', (col) => col.notNull().defaultTo('')).execute()
   await db.schema.createIndex('estates_programme_idx').on('estates').column('programme').execute()
   await db.schema.createIndex('estates_community_idx').on('estates').column('community').execute()
 
@@ -104,6 +113,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('staff').execute()
   for (const index of ['houses_repair_idx', 'houses_unit_order_idx', 'houses_estate_unit_idx', 'estates_community_idx']) await db.schema.dropIndex(index).execute()
   await db.schema.dropIndex('estates_programme_idx').execute()
+  for (const column of STAFF_APPLICATION_COLUMNS) await db.schema.alterTable('applications').dropColumn(column).execute()
   for (const [table, column] of [
     ['residents', 'last_login_at'], ['residents', 'login_num'], ['houses', 'estate_id'], ['houses', 'state'], ['houses', 'price'],
     ['blocks', 'supply_year'], ['blocks', 'floors'], ['estates', 'community'], ['estates', 'programme'],
