@@ -198,10 +198,14 @@ function offlineShell(): Plugin[] {
     filename: 'sw.js',
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
-      // the staff's gauge (the chart library, about 100 KB) is fetched by the estate view alone, never by a resident's phone
-      globIgnores: ['**/gauge-*.js'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//],
+      // the floor plans' panorama page and the demo pictures are the server's, not the app shell's
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//, /^\/pano\//, /^\/demo\//],
+      // the panorama viewer is loaded by its own page only, and the staff's gauge (the chart library, about
+      // 100 KB) by the estate view alone: no resident downloads either in advance
+      globIgnores: ['pano.html', 'assets/pano-*', 'assets/gauge-*'],
+      // the taps on the app's notices (public/sw-notices.js)
+      importScripts: ['/sw-notices.js'],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
@@ -228,6 +232,10 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       // the polyfill would be an inline script, which the content security policy refuses
       modulePreload: { polyfill: false },
+      // the app, and the floor plans' panorama page, which alone loads the panorama viewer
+      rollupOptions: {
+        input: { index: resolve(appDir, 'index.html'), pano: resolve(appDir, 'pano.html') },
+      },
     },
     server: {
       proxy: {

@@ -31,6 +31,7 @@ describe('page table', () => {
   const BUILT = [
     'pages/login', 'pages/user/index', 'pages/user/register', 'pages/user/forget', 'pages/user/setting', 'pages/user/profile',
     'pages/repair/index', 'pages/repair/repairSubmit', 'pages/repair/repairOrder', 'pages/repair/repairOrderDetail',
+    'pages/home', 'pages/info/index', 'pages/info/info', 'pages/message/messageCenter', 'pages/message/handle', 'pages/common/page', 'pages/pano/index', 'pages/pano/detail',
     'pages/login_data', 'pages/chart/index', 'pages/chart/search', 'pages/chart/house', 'pages/chart/houseInfo',
   ]
   const released = pages.filter((page) => (PAGE_PATHS as readonly string[]).includes(page.path) && !BUILT.includes(page.path))

@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
+import type { ContentTables } from './tables/content'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
@@ -22,6 +23,7 @@ export type * from './tables/messages'
 export type * from './tables/limits'
 export type * from './tables/applications'
 export type * from './tables/repairs'
+export type * from './tables/content'
 export type * from './tables/statistics'
 
 export interface Database extends
@@ -32,6 +34,7 @@ export interface Database extends
   LimitTables,
   ApplicationTables,
   RepairTables,
+  ContentTables,
   StatisticsTables {}
 
 export type Db = Kysely<Database>

@@ -64,7 +64,7 @@ describe('prepare', () => {
     const second = await prepare(settings, { passwordCost: COST })
     expect(second).toEqual({ client: first.client })
     await withDb(async (db) => {
-      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,housing' }])
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,content,message-categories,housing' }])
       // the demo residents and applicants, once; the occupants' accounts of the housing step besides
       expect(await db.selectFrom('residents').select('card_no').where('card_no', 'in', ['110101199003071234', '110101198805052345', 'E12345678', ...DEMO_APPLICANTS.map((applicant) => applicant.card_no)]).execute()).toHaveLength(3 + DEMO_APPLICANTS.length)
     })

@@ -1,4 +1,6 @@
 import { applicationsStep, areasStep } from './applications'
+import { contentStep } from './content'
+import { messageCategoriesStep } from './messageCategories'
 import { housingStep } from './housing'
 import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
@@ -12,5 +14,7 @@ export const SEED_STEPS: readonly SeedStep[] = [
   areasStep,
   applicationsStep,
   repairsStep,
+  contentStep,
+  messageCategoriesStep,
   housingStep,
 ]
