@@ -160,7 +160,7 @@ describe('the staff statistics, end to end', () => {
     await pageVisible(page, 'pages/chart/houseInfo')
   })
 
-  it('corrects the occupant\'s name, which shows again after the room is reopened', async () => {
+  it('corrects the occupant\'s name and employer, which show again after the room is reopened', async () => {
     const room = on('pages/chart/houseInfo')
     await room.getByText('澜庭新居一期', { exact: true }).first().waitFor()
     await room.getByRole('tab', { name: '使用人信息' }).tap()
@@ -173,6 +173,14 @@ describe('the staff statistics, end to end', () => {
     await popup.getByRole('button', { name: '提交' }).tap()
     await popup.waitFor({ state: 'hidden' })
     await room.getByRole('button', { name: '姓名 陈晓明新' }).waitFor()
+
+    // a field of the application the room was allocated from, through its own popup
+    await room.getByRole('button', { name: /^工作单位\(可改\)/ }).tap()
+    const company = page.getByRole('dialog', { name: '修改单位名称' })
+    await company.getByLabel('单位').fill('澄岚高新技术研究院二所')
+    await company.getByRole('button', { name: '提交' }).tap()
+    await company.waitFor({ state: 'hidden' })
+    await room.getByRole('button', { name: '工作单位(可改) 澄岚高新技术研究院二所' }).waitFor()
 
     // a refused value keeps the popup and the old value
     await room.getByRole('button', { name: /^性别/ }).tap()
@@ -190,7 +198,10 @@ describe('the staff statistics, end to end', () => {
     await pageVisible(page, 'pages/chart/houseInfo')
     await on('pages/chart/houseInfo').getByRole('tab', { name: '使用人信息' }).tap()
     await on('pages/chart/houseInfo').getByRole('button', { name: '姓名 陈晓明新' }).waitFor()
-    expect(await server.admin('corrections')).toMatch(/tongji user#\d+ real_name: "陈晓明" -> "陈晓明新"/)
+    await on('pages/chart/houseInfo').getByRole('button', { name: '工作单位(可改) 澄岚高新技术研究院二所' }).waitFor()
+    const trail = await server.admin('corrections')
+    expect(trail).toMatch(/tongji user#\d+ real_name: "陈晓明" -> "陈晓明新"/)
+    expect(trail).toMatch(/tongji applyElite#\d+ base_danwei: "[^"]+" -> "澄岚高新技术研究院二所"/)
   })
 
   it('views an estate with its gauge drawn', async () => {
