@@ -32,6 +32,7 @@ import { toolRoutes } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { applyRoutes } from './routes/apply'
 import { areaRoutes } from './routes/area'
+import { agreementRoutes } from './routes/agreement'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -186,6 +187,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(contentRoutes, { prefix: API_PREFIX })
     await app.register(pushRoutes, { prefix: API_PREFIX, heartbeatMs: options.push?.heartbeatMs })
     await app.register(contentPagesRoutes)
+    await app.register(agreementRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })

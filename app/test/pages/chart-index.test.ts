@@ -39,6 +39,9 @@ async function tab(page: HTMLElement, index: number): Promise<void> {
   await settle()
 }
 
+/** the dashboard's own calls, apart from what the pages beneath ask */
+const isStaffLoad = (act: string) => act.startsWith('/api/report/') || act.startsWith('/resource/')
+
 const cells = (table: Element | null | undefined) => [...(table?.querySelectorAll('tbody td') ?? [])].map((cell) => cell.textContent?.trim())
 const headings = (table: Element | null | undefined) => [...(table?.querySelectorAll('thead th') ?? [])].map((cell) => cell.textContent?.trim())
 const tables = (page: HTMLElement) => [...page.querySelectorAll('table')]
@@ -47,14 +50,14 @@ describe('the dashboard', () => {
   it('sends a visitor without a token to the statistics sign-in, and asks the server nothing', async () => {
     await openDashboard()
     expect(app.routes().slice(-2)).toEqual(['pages/chart/index', 'pages/login_data'])
-    expect(acts(p).filter((act) => act !== '/information')).toEqual([])
+    expect(acts(p).filter(isStaffLoad)).toEqual([])
   })
 
   it('sets its title and starts the four loads at the site address once drawn', async () => {
     signIn()
     await openDashboard()
     expect(document.title).toBe('澄岚市人才房大数据')
-    const loads = acts(p).filter((act) => act !== '/information')
+    const loads = acts(p).filter(isStaffLoad)
     expect(loads.sort()).toEqual([ELITE, HOUSES, GONGYOU, LANTING, SHANLING].sort())
     expect(sent(p, HOUSES)).toEqual([expect.objectContaining({ estate_id: 49 })])
     expect(sent(p, SHANLING)).toEqual([expect.objectContaining({ estate_id: 49, ext: 1 })])

@@ -8,6 +8,7 @@ import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
 import type { ContentTables } from './tables/content'
+import type { ContractTables } from './tables/contracts'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
@@ -24,6 +25,7 @@ export type * from './tables/limits'
 export type * from './tables/applications'
 export type * from './tables/repairs'
 export type * from './tables/content'
+export type * from './tables/contracts'
 export type * from './tables/statistics'
 
 export interface Database extends
@@ -35,6 +37,7 @@ export interface Database extends
   ApplicationTables,
   RepairTables,
   ContentTables,
+  ContractTables,
   StatisticsTables {}
 
 export type Db = Kysely<Database>

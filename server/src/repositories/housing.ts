@@ -183,18 +183,31 @@ export async function endTenancy(db: Db, houseId: number, at: number): Promise<b
   })
 }
 
+/** What a contract tells of the tenancy it is the document of. */
+export type TenancyTerms = Partial<Pick<TenancyInput, 'agreement_id' | 'start_date' | 'end_date' | 'apply_type' | 'apply_id'>>
+
 /**
  * Makes the resident the house's tenant, or empties the house with null:
- * the current tenancy ends and, for a resident, a new one starts.
+ * the current tenancy ends and, for a resident, a new one starts. `terms`
+ * (a contract's) go on the tenancy, also on the current one when the
+ * resident is its tenant already.
  */
-export async function setHouseTenant(db: Db, houseId: number, residentId: number | null, at = Math.floor(Date.now() / 1000)): Promise<void> {
+export async function setHouseTenant(db: Db, houseId: number, residentId: number | null, at = Math.floor(Date.now() / 1000), terms: TenancyTerms = {}): Promise<void> {
   await inTransaction(db, async (trx) => {
     const current = await findCurrentTenancy(trx, houseId)
-    if (current !== undefined && current.resident_id === residentId) return
+    if (current !== undefined && current.resident_id === residentId) {
+      if (Object.keys(terms).length > 0) await trx.updateTable('tenancies').set(terms).where('id', '=', current.id).execute()
+      return
+    }
     if (current !== undefined) await endTenancy(trx, houseId, at)
     if (residentId === null) return
-    await startTenancy(trx, await tenancyOfResident(trx, houseId, residentId))
+    await startTenancy(trx, { ...await tenancyOfResident(trx, houseId, residentId), ...terms, created_at: at })
   })
+}
+
+/** A renewal moves the end of the current tenancy of a contract. */
+export async function followAgreement(db: Db, agreementId: number, change: Pick<TenancyInput, 'end_date'>): Promise<void> {
+  await db.updateTable('tenancies').set(change).where('agreement_id', '=', agreementId).where('ended_at', 'is', null).execute()
 }
 
 /** The name of the resident's tenancies follows the account's. */

@@ -1,10 +1,12 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { ApplicationRow, Database, Db } from '../db/database'
+import type { AgreementRow, ApplicationRow, Database, Db } from '../db/database'
 import type { EstateProgramme, RentType } from '../db/database'
 
 /** Application statuses (services/applications/status.ts): approved, and a room allocated. */
 const APPROVED = 2
 const ALLOCATED = 3
+/** Contract statuses (services/contracts/status.ts): to sign, signed, in force. */
+const OPEN_AGREEMENT = [1, 2, 3] as const
 
 // The staff statistics' reads of the housing stock. Every figure is counted
 // here, from the stored houses and their current tenancies.
@@ -297,4 +299,19 @@ export async function findOccupantApplication(db: Db, house: Pick<HouseDetail, '
   }
   if (house.resident_id === null) return undefined
   return live().where('resident_id', '=', house.resident_id).where('status', 'in', [APPROVED, ALLOCATED]).orderBy('id', 'desc').executeTakeFirst()
+}
+
+/**
+ * The contract of a house's occupant: the one the tenancy names, else the
+ * house's open one (to sign, signed or in force), else the tenant's latest
+ * for the house.
+ */
+export async function findOccupantAgreement(db: Db, house: Pick<HouseDetail, 'id' | 'agreement_id' | 'resident_id'>): Promise<AgreementRow | undefined> {
+  if (house.agreement_id !== null) {
+    const named = await db.selectFrom('agreements').selectAll().where('id', '=', house.agreement_id).executeTakeFirst()
+    if (named !== undefined) return named
+  }
+  const open = await db.selectFrom('agreements').selectAll().where('house_id', '=', house.id).where('status', 'in', OPEN_AGREEMENT).executeTakeFirst()
+  if (open !== undefined || house.resident_id === null) return open
+  return db.selectFrom('agreements').selectAll().where('house_id', '=', house.id).where('resident_id', '=', house.resident_id).orderBy('id', 'desc').executeTakeFirst()
 }

@@ -9,6 +9,7 @@ import {
   countTalents,
   findEstate,
   findHouseDetail,
+  findOccupantAgreement,
   findOccupantApplication,
   listBlocks,
   listEndingTenancies,
@@ -21,7 +22,8 @@ import {
   type Place,
 } from '../repositories/statistics'
 import { applicationRecord } from './applications/records'
-import { PROGRAMME_UTC_OFFSET_SECONDS } from './clock'
+import { formatProgrammeTime, PROGRAMME_UTC_OFFSET_SECONDS } from './clock'
+import { agreementStatusText } from './contracts/status'
 
 export const STATISTICS_MESSAGES = {
   noEstate: '小区不存在',
@@ -295,7 +297,7 @@ export async function houseInfo(db: Db, houseId: number, publicUrl: string) {
   const house = await findHouseDetail(db, houseId)
   if (house === undefined) throw refuse(STATISTICS_MESSAGES.noHouse)
   const resident = house.resident_id === null ? undefined : await findResidentById(db, house.resident_id)
-  const application = await findOccupantApplication(db, house)
+  const [application, agreement] = await Promise.all([findOccupantApplication(db, house), findOccupantAgreement(db, house)])
   return {
     info: {
       id: house.id,
@@ -322,8 +324,16 @@ export async function houseInfo(db: Db, houseId: number, publicUrl: string) {
           idcard: resident.idcard !== '' ? resident.idcard : resident.card_no,
         },
     apply: application === undefined ? {} : occupantApplication(application, publicUrl),
-    // the contract joins here once contracts are stored
-    agree_info: {},
+    agree_info: agreement === undefined
+      ? {}
+      : {
+          id: agreement.id,
+          title: agreement.title,
+          create_at: formatProgrammeTime(agreement.created_at),
+          start_time: agreement.start_date,
+          end_time: agreement.end_date,
+          status_text: agreementStatusText(agreement.status),
+        },
     apply_type: application?.kind ?? '',
   }
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from '../../src/db/migrations'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
 
-const BEFORE = '20261231100000_repairs'
+const BEFORE = '20261231120000_contracts'
 const NOW = 1_700_000_000
 
 describe.each(testEngines())('the statistics migration on %s', (engine) => {

@@ -90,12 +90,21 @@ describe('the demo programme', () => {
     expect(figures([41])).toMatchObject({ house_num: 100, use_num: 95 })
   })
 
-  it('gives every occupant with an account the allocated application the tenancy names', async () => {
-    const linked = stock.tenancies.filter((tenancy) => tenancy.ended_at === null && tenancy.resident_id !== null)
+  it('gives every occupant with an account of its estates the allocated application and the contract in force the tenancy names', async () => {
+    // the first demo's two small estates hold the residents' own tenancies, of their applications and contracts
+    const first = stock.estates.filter((estate) => estate.title === '山岭人才公寓' || estate.title === '兰亭人才公寓').map((estate) => estate.id)
+    const linked = stock.tenancies.filter((tenancy) => tenancy.ended_at === null && tenancy.resident_id !== null && !first.includes(estateOfBlock(blockOfUnit(stock.houses.find((house) => house.id === tenancy.house_id)!.unit_id))))
     expect(linked.length).toBeGreaterThan(0)
     const applications = await t.app.db.selectFrom('applications').select(['id', 'resident_id', 'house_id', 'status', 'kind', 'programme']).where('status', '=', 3).execute()
     for (const tenancy of linked) {
       expect(applications.find((application) => application.resident_id === tenancy.resident_id && application.house_id === tenancy.house_id), `tenancy ${tenancy.id}`).toBeDefined()
+    }
+    const agreements = await t.app.db.selectFrom('agreements').select(['id', 'house_id', 'resident_id', 'status', 'start_date', 'end_date']).execute()
+    const dated = await t.app.db.selectFrom('tenancies').select(['house_id', 'agreement_id', 'start_date', 'end_date']).where('ended_at', 'is', null).execute()
+    for (const tenancy of linked) {
+      const agreement = agreements.find((row) => row.house_id === tenancy.house_id && row.status === 3)
+      expect(agreement, `tenancy ${tenancy.id}`).toMatchObject({ resident_id: tenancy.resident_id, end_date: tenancy.end_date })
+      expect(dated.find((row) => row.house_id === tenancy.house_id)?.agreement_id).toBe(agreement!.id)
     }
     const ofEstate = (id: number) => applications.filter((application) => application.house_id !== null && housesOf([id]).some((house) => house.id === application.house_id))
     expect(new Set(ofEstate(40).map((application) => `${application.kind}/${application.programme}`))).toEqual(new Set(['college/college']))
@@ -272,7 +281,10 @@ describe('the estate view and the search', () => {
     // the application the room was allocated from, with the fields the room screen shows
     expect(data.apply_type).toBe('elite')
     expect(data.apply).toMatchObject({ name: '陈晓明', card_no: '110105199106150318', status: 3, base_rencai_type: '高精尖缺人才', edu_xueli: '博士', mianmao: '', base_nianxian: '' })
-    expect(data.agree_info).toEqual({})
+    expect(data.agree_info).toEqual({
+      id: expect.any(Number), title: '澄岚市人才公寓租赁合同（高级人才公寓）', create_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      start_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), end_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), status_text: '履约中',
+    })
   })
 
   it('refuses an estate or house that does not exist, and ids that are none', async () => {

@@ -2,6 +2,7 @@ import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
 import { repairCommands } from './repairs'
 import { contentCommands } from './content'
+import { contractCommands } from './contracts'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
@@ -19,5 +20,6 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...applicationCommands,
   ...repairCommands,
   ...contentCommands,
+  ...contractCommands,
   ...staffCommands,
 ]

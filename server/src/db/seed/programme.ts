@@ -311,6 +311,35 @@ function applicationOf(plan: EstatePlan, draft: OccupantDraft, residentId: numbe
   }
 }
 
+/** Contract statuses (services/contracts/status.ts): in force. */
+const AGREEMENT_IN_FORCE = 3
+
+/**
+ * The contract in force of each tenancy with an application, on the
+ * programme's template; none where there are no templates (a database with
+ * the housing alone, as the benchmark's).
+ */
+async function writeAgreements(trx: Db, plan: EstatePlan, drafts: readonly OccupantDraft[]): Promise<void> {
+  if (drafts.length === 0) return
+  const programme = plan.programme === 'shared_ownership' ? 'college' : plan.programme
+  const templates = await trx.selectFrom('agreement_templates').select(['id', 'title', 'programme']).where('is_active', '=', 1).orderBy('id').execute()
+  const template = templates.find((row) => row.programme === programme) ?? templates.find((row) => row.programme === '')
+  if (template === undefined) return
+  await trx.insertInto('agreements').values(drafts.map((draft) => {
+    const { tenancy } = draft
+    const signed = tenancy.created_at - 3 * DAY_SECONDS
+    return {
+      resident_id: tenancy.resident_id as number, application_id: tenancy.apply_id ?? null, house_id: tenancy.house_id, tmpl_id: template.id, title: template.title,
+      status: AGREEMENT_IN_FORCE, start_date: tenancy.start_date ?? '', end_date: tenancy.end_date ?? '',
+      signed_at: signed, confirmed_at: tenancy.created_at, created_at: signed - 2 * DAY_SECONDS, updated_at: tenancy.created_at,
+    }
+  })).execute()
+  const written = await trx.selectFrom('agreements').select(['id', 'house_id']).where('status', '=', AGREEMENT_IN_FORCE)
+    .where('house_id', 'in', drafts.map((draft) => draft.tenancy.house_id)).execute()
+  const byHouse = new Map(written.map((row) => [row.house_id, row.id]))
+  for (const draft of drafts) draft.tenancy.agreement_id = byHouse.get(draft.tenancy.house_id) ?? null
+}
+
 async function writeOccupants(trx: Db, plan: EstatePlan, drafts: readonly OccupantDraft[], options: ProgrammeOptions): Promise<void> {
   const accounts = drafts.filter((draft) => draft.account !== undefined)
   for (let start = 0; start < accounts.length; start += INSERT_CHUNK_ROWS) {
@@ -332,6 +361,7 @@ async function writeOccupants(trx: Db, plan: EstatePlan, drafts: readonly Occupa
       draft.tenancy.apply_type = application.kind
       draft.tenancy.apply_id = application.id
     }
+    await writeAgreements(trx, plan, chunk.filter((draft) => draft.tenancy.apply_id != null))
   }
   await insertTenancies(trx, drafts.map((draft) => draft.tenancy))
 }
