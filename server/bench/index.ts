@@ -1,5 +1,6 @@
 // Benchmarks that print figures: request signing; the real server against bare Fastify routes doing the
-// same reads; sign-ins and the static files they must not hold up; a second `npm start`; printable forms.
+// same reads; sign-ins and the static files they must not hold up; a second `npm start`; printable forms; the
+// staff statistics.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,14 +13,15 @@ import { DEMO_RESIDENTS } from '../src/db/seed/residents'
 import { REPO_ROOT } from '../src/settings'
 import { benchPrintableForms } from './documents'
 import { freePort, memoryOf, processTree, startListening, type Started } from './processes'
+import { benchStatistics } from './statistics'
 
 const credentials: SigningCredentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
 const DEMO_PASSWORD = 'bench-pass-2026'
 /** 李四: the demo resident with a tenancy, so that /user/info reads every table it can */
 const TENANT_CARD_NO = '110101198805052345'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start, forms */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start,forms').split(',').map((part) => part.trim()))
+/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start, forms, statistics */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start,forms,statistics').split(',').map((part) => part.trim()))
 const CONNECTIONS = [100, 200]
 const BURST = 200
 
@@ -258,3 +260,4 @@ async function main(): Promise<void> {
 
 await main()
 if (PARTS.has('forms')) await benchPrintableForms()
+if (PARTS.has('statistics')) await benchStatistics()

@@ -322,7 +322,11 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
     }
     await updateAgreementFrom(trx, id, [1], change)
     // the tenant of a contract in force lives there
-    if (demo.status === 3) await setHouseTenant(trx, houseId, resident.id)
+    if (demo.status === 3) {
+      await setHouseTenant(trx, houseId, resident.id, now, {
+        agreement_id: id, start_date: start, end_date: end, apply_type: application?.kind ?? '', apply_id: application?.id ?? null,
+      })
+    }
   }
 }
 

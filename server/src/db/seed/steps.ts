@@ -2,6 +2,7 @@ import { applicationsStep, areasStep } from './applications'
 import { contentStep } from './content'
 import { messageCategoriesStep } from './messageCategories'
 import { contractsStep } from './contracts'
+import { housingStep } from './housing'
 import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
@@ -17,4 +18,5 @@ export const SEED_STEPS: readonly SeedStep[] = [
   contentStep,
   messageCategoriesStep,
   contractsStep,
+  housingStep,
 ]

@@ -37,6 +37,7 @@ import { clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument
 import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from './messages'
 import { agreementCode, agreementStatusText, AGREEMENT_STATUS, CANCEL_STATUS, cancelStatusText, NEXT_STATUS, nextStatusText } from './status'
 import { occupyHouse, releaseHouse } from './tenancy'
+import { followAgreement } from '../../repositories/housing'
 import { STANDARD_CLAUSES } from '../documents/clauses'
 
 export type OperatorContext = Pick<AppContext, 'db' | 'settings'>
@@ -250,7 +251,7 @@ export async function confirmAgreement(db: Db, id: number, now: number): Promise
   const row = await openAgreement(db, id)
   if (row.status !== AGREEMENT_STATUS.signed) throw refuse(OPERATOR_MESSAGES.contractStatus(row, '确认生效'))
   if (row.end_date < programmeDate(now)) throw refuse(OPERATOR_MESSAGES.contractEnded(row))
-  return moveAgreement(db, row, { status: AGREEMENT_STATUS.inForce, confirmed_at: now, check_remark: '' }, 'confirmed', '', now, (trx, moved) => occupyHouse(trx, moved))
+  return moveAgreement(db, row, { status: AGREEMENT_STATUS.inForce, confirmed_at: now, check_remark: '' }, 'confirmed', '', now, (trx, moved) => occupyHouse(trx, moved, now))
 }
 
 // ---- move-out requests
@@ -347,7 +348,8 @@ export async function reviewRenewal(db: Db, id: number, approve: boolean, remark
         ? { end_date: task.end_date, status: AGREEMENT_STATUS.inForce, ended_at: null, updated_at: now }
         : { end_date: task.end_date, updated_at: now }
       if (!await updateAgreementFrom(trx, contract.id, [contract.status], change)) throw refuse(OPERATOR_MESSAGES.moved)
-      if (revived) await occupyHouse(trx, contract)
+      if (revived) await occupyHouse(trx, { ...contract, end_date: task.end_date }, now)
+      else await followAgreement(trx, contract.id, { end_date: task.end_date })
     }
     await recordNextMessage(trx, reviewed, task, approve ? 'approved' : 'refused', now)
   })
