@@ -33,7 +33,7 @@ async function photoBytes(uploadDir: string, picture: string): Promise<Uint8Arra
 }
 
 export function formValues(row: ApplicationRow): Partial<Record<FormColumn, string>> {
-  return Object.fromEntries(FORM_FIELDS[row.kind].map((spec) => [spec.name, row[spec.name]]))
+  return Object.fromEntries(FORM_FIELDS[row.kind].map((def) => [def.name, row[def.name]]))
 }
 
 /** The printable form of the record as it stands, as PDF bytes. */
