@@ -19,6 +19,8 @@ export const clientSettings = {
   apiBaseHost: '',
   staticUrl: '',
   logoUrl: '/static/logo_white.png',
+  sampleCollegeUrl: '/samples/college-form-page2.png',
+  sampleEliteUrl: '/samples/elite-form-page1.png',
   releaseUrl: '/',
   publisherCredit: '澄岚市住房保障服务中心 出品',
   isDev: false,

@@ -14,6 +14,8 @@ let page: Page
 
 const ZHANG = '110101199003071234'
 const WANG = 'E12345678'
+/** the demo tenant, with repair orders in every state */
+const LI = '110101198805052345'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -131,6 +133,53 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await page.goto('/pages/user/profile')
     await on('pages/user/profile').locator('[data-test="profile-nickname"]').tap()
     await page.getByRole('dialog', { name: '修改昵称' }).waitFor()
+  }],
+  ['the repair tab signed in, moved to a category', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '家电维修' }).tap()
+    await on('pages/repair/index').getByRole('button', { name: '家电维修' }).and(page.locator('[aria-current="true"]')).waitFor()
+  }],
+  ['the repair submission', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    await on('pages/repair/repairSubmit').getByRole('button', { name: '厨房' }).tap()
+    await on('pages/repair/repairSubmit').locator('[data-test="address"]').getByText('山岭人才公寓').waitFor()
+  }],
+  ['the repair submission with its error banner', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    await on('pages/repair/repairSubmit').getByRole('button', { name: '提交报修' }).tap()
+    await page.locator('.fun-err-msg').getByText('上门日期必填').waitFor()
+  }],
+  ['the repair submission filled in', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    const form = on('pages/repair/repairSubmit')
+    await form.getByRole('button', { name: '漏水' }).tap()
+    await form.getByLabel('上门日期').fill('2026-03-05')
+    await form.getByLabel('上门开始时间').fill('09:00')
+    await form.getByLabel('上门结束时间').fill('11:00')
+    await form.getByLabel('联系电话').fill('13800000002')
+    await form.getByText('2026-03-05').waitFor()
+  }],
+  ['the repair orders', LI, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').locator('[data-test="order-card"]').first().waitFor()
+  }],
+  ['the repair orders of a resident with none', ZHANG, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').getByText('您还未提交报修工单').waitFor()
+  }],
+  ['a repair order with its repair record', LI, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').locator('[data-test="order-card"]').last().tap()
+    await on('pages/repair/repairOrderDetail').locator('[data-test="repair-record"]').waitFor()
+  }],
+  ['a proof photograph previewed', LI, async () => {
+    await page.goto('/pages/repair/repairOrder')
+    await on('pages/repair/repairOrder').locator('[data-test="order-card"]').last().tap()
+    await on('pages/repair/repairOrderDetail').getByRole('button', { name: '佐证图片1' }).tap()
+    await page.locator('.van-image-preview').waitFor()
   }],
   ['a screen still to be built', undefined, async () => {
     await page.goto('/pages/info/index')

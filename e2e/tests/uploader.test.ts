@@ -84,7 +84,7 @@ describe('the image uploader against the real server', () => {
     await tiles().nth(0).tap()
     await tapSheetItem(page, '预览图片')
     await page.locator('.van-image-preview').waitFor({ state: 'visible' })
-    await page.locator('.van-image-preview__close-icon').tap()
+    await page.getByRole('button', { name: '关闭预览' }).tap()
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
   })
 

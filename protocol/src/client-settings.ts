@@ -12,6 +12,10 @@ export interface ClientBuildSettings {
   /** prefix of stored files' addresses; empty for the same origin */
   staticUrl: string
   logoUrl: string
+  /** the filled-in sample page of the college-graduate form (its second page) */
+  sampleCollegeUrl: string
+  /** the filled-in sample page of the senior-talent form (its first page) */
+  sampleEliteUrl: string
   releaseUrl: string
   publisherCredit: string
   isDev: boolean

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks'
 import { computeSign, signRecord, type ParamRecord } from '@chenglan/protocol'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
+import { benchPrintableForms } from './documents'
 
 const credentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
 
@@ -63,3 +64,4 @@ async function benchServer(): Promise<void> {
 
 benchSigning()
 await benchServer()
+await benchPrintableForms()

@@ -7,6 +7,7 @@ import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { accountsPlugin } from './plugins/accounts'
 import { clientPlugin } from './plugins/client'
+import { documentsPlugin } from './plugins/documents'
 import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
 import { formsPlugin } from './plugins/forms'
@@ -20,8 +21,11 @@ import { signaturePlugin } from './plugins/signature'
 import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
 import { informationRoutes } from './routes/information'
+import { repairRoutes } from './routes/repair'
 import { toolRoutes } from './routes/tool'
 import { userRoutes } from './routes/user'
+import { applyRoutes } from './routes/apply'
+import { areaRoutes } from './routes/area'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -164,9 +168,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })
+    await app.register(applyRoutes, { prefix: API_PREFIX })
+    await app.register(areaRoutes, { prefix: API_PREFIX })
+    await app.register(repairRoutes, { prefix: API_PREFIX })
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })
+    await app.register(documentsPlugin, { db, documentDir: settings.documentDir })
   } catch (error) {
     // also releases the database
     await app.close()

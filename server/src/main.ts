@@ -18,7 +18,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp(settings)
   // a data directory that `npm start` did not prepare gets its demo data here
-  const notice = demoNotice(await seedDemoData(app.db, { passwords: app.passwords, demoPassword: settings.demoPassword, now: unixSeconds(app.clock) }))
+  const notice = demoNotice(await seedDemoData(app.db, { passwords: app.passwords, demoPassword: settings.demoPassword, dirs: settings, now: unixSeconds(app.clock) }))
   if (notice !== undefined) process.stdout.write(`${notice}\n`)
   let closing = false
   const close = (signal: string) => {

@@ -21,6 +21,8 @@ export interface Settings {
   databaseUrl: string
   databaseFile: string
   uploadDir: string
+  /** generated PDFs (printable forms, notices, contracts) */
+  documentDir: string
   appId: string
   appSecret: string
   /** empty: same origin as the API; else an absolute URL without trailing slash */
@@ -40,6 +42,9 @@ export interface Settings {
   latestVersion: string
   releaseUrl: string
   logoUrl: string
+  /** the filled-in sample pages the two application forms show */
+  sampleCollegeUrl: string
+  sampleEliteUrl: string
   publisherCredit: string
   logLevel: LogLevel
   trustProxy: TrustProxy
@@ -93,6 +98,12 @@ const MB = 1024 * 1024
 const DAY_SECONDS = 24 * 60 * 60
 
 export const SETTINGS_FILE = 'settings.json'
+
+/** Where the server serves the sample pages it ships (server/assets/samples). */
+export const SAMPLE_PAGES = {
+  college: '/samples/college-form-page2.png',
+  elite: '/samples/elite-form-page1.png',
+} as const
 
 export function randomAlphanumeric(length: number): string {
   let text = ''
@@ -282,6 +293,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     databaseUrl: databaseUrl(env),
     databaseFile: join(dataDir, 'app.db'),
     uploadDir: join(dataDir, 'uploads'),
+    documentDir: join(dataDir, 'documents'),
     appId,
     appSecret,
     publicUrl: base,
@@ -297,6 +309,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     latestVersion: text(env, 'LATEST_VERSION') ?? APP_VERSION,
     releaseUrl: address(env, 'RELEASE_URL', `${base}/`),
     logoUrl: address(env, 'LOGO_URL', '/static/logo_white.png'),
+    sampleCollegeUrl: address(env, 'SAMPLE_COLLEGE_URL', `${base}${SAMPLE_PAGES.college}`),
+    sampleEliteUrl: address(env, 'SAMPLE_ELITE_URL', `${base}${SAMPLE_PAGES.elite}`),
     publisherCredit: text(env, 'PUBLISHER_CREDIT') ?? '澄岚市住房保障服务中心 出品',
     logLevel: logLevel as LogLevel,
     trustProxy: trustProxy(env),
@@ -316,6 +330,8 @@ export function clientBuildSettings(settings: Settings): ClientBuildRecord {
     apiBaseHost: base,
     staticUrl: base,
     logoUrl: settings.logoUrl,
+    sampleCollegeUrl: settings.sampleCollegeUrl,
+    sampleEliteUrl: settings.sampleEliteUrl,
     releaseUrl: settings.releaseUrl,
     publisherCredit: settings.publisherCredit,
   }

@@ -43,6 +43,7 @@ describe('loadSettings', () => {
       databaseUrl: '',
       databaseFile: join(root, '.data', 'app.db'),
       uploadDir: join(root, '.data', 'uploads'),
+      documentDir: join(root, '.data', 'documents'),
       publicUrl: '',
       clientDir: join(root, 'app', 'dist'),
       uploadMaxMb: 10,
@@ -54,6 +55,8 @@ describe('loadSettings', () => {
       latestVersion: '2.0.1',
       releaseUrl: '/',
       logoUrl: '/static/logo_white.png',
+      sampleCollegeUrl: '/samples/college-form-page2.png',
+      sampleEliteUrl: '/samples/elite-form-page1.png',
       publisherCredit: '澄岚市住房保障服务中心 出品',
       logLevel: 'info',
       trustProxy: false,
@@ -188,6 +191,8 @@ describe('clientBuildSettings', () => {
       apiBaseHost: '',
       staticUrl: '',
       logoUrl: '/static/logo_white.png',
+      sampleCollegeUrl: '/samples/college-form-page2.png',
+      sampleEliteUrl: '/samples/elite-form-page1.png',
       releaseUrl: '/',
       publisherCredit: '澄岚市住房保障服务中心 出品',
     })
@@ -200,6 +205,7 @@ describe('clientBuildSettings', () => {
       apiBaseHost: 'https://rc.example.test',
       staticUrl: 'https://rc.example.test',
       releaseUrl: 'https://rc.example.test/',
+      sampleCollegeUrl: 'https://rc.example.test/samples/college-form-page2.png',
     })
   })
 })

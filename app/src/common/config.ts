@@ -18,6 +18,9 @@ export const config = Object.freeze({
   secret: settings.secret,
   /** prefix of stored files' addresses (`getDomain`) */
   staticUrl: settings.staticUrl,
+  /** the filled-in sample pages the application forms show */
+  sampleCollegeUrl: settings.sampleCollegeUrl,
+  sampleEliteUrl: settings.sampleEliteUrl,
   /** where a newer release is downloaded */
   releaseUrl: settings.releaseUrl,
   /** the credit line at the foot of the personal center */

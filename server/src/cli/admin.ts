@@ -5,7 +5,7 @@ import type { AppContext } from '../services/context'
 import { createPasswordHasher } from '../services/passwords'
 import { createSmsProvider } from '../services/sms'
 import { loadSettings, type Settings } from '../settings'
-import { matchUsage, usageText, type AdminIo } from './command'
+import { matchUsage, usageText, type AdminIo, type UsageMatch } from './command'
 import { ADMIN_COMMANDS } from './commands'
 import { isMainModule } from './run'
 
@@ -27,11 +27,11 @@ export interface AdminOptions {
 
 /** Runs one operator command; returns the exit code (2 for bad usage, 1 for a resident not found). */
 export async function runAdmin(args: readonly string[], settings: Settings, io: AdminIo = systemIo, options: AdminOptions = {}): Promise<number> {
-  let found: { run: (typeof ADMIN_COMMANDS)[number]['run'], values: Record<string, string> } | undefined
+  let found: { run: (typeof ADMIN_COMMANDS)[number]['run'], match: UsageMatch } | undefined
   for (const command of ADMIN_COMMANDS) {
-    const values = matchUsage(command.usage, args)
-    if (values !== undefined) {
-      found = { run: command.run, values }
+    const match = matchUsage(command.usage, args)
+    if (match !== undefined) {
+      found = { run: command.run, match }
       break
     }
   }
@@ -46,7 +46,7 @@ export async function runAdmin(args: readonly string[], settings: Settings, io: 
   const ctx: AppContext = { db, settings, clock, passwords, sms: createSmsProvider(settings, log, clock.now), log }
   try {
     await migrateToLatest(db)
-    const code = await found.run({ ctx, io }, found.values)
+    const code = await found.run({ ctx, io }, found.match.values, found.match.lists)
     return typeof code === 'number' ? code : 0
   } finally {
     await passwords.close()

@@ -15,24 +15,36 @@ export interface CommandContext {
 
 /**
  * One operator command. `usage` is how it is typed after `npm run admin --`:
- * words, choices (`on|off`) and placeholders (`<card_no>`), one argument each.
+ * words, choices (`on|off`) and placeholders (`<card_no>`), one argument each;
+ * a last `[<photo>...]` takes any number of further arguments.
  */
 export interface AdminCommand {
   usage: string
   summary: string
   /**
    * `values` holds each placeholder by its name and each choice by its
-   * pattern (`values['on|off']`). Resolves with the exit code, or nothing for 0.
+   * pattern (`values['on|off']`); `lists` holds the further arguments of a
+   * last `[<name>...]` by its name. Resolves with the exit code, or nothing for 0.
    */
-  run(context: CommandContext, values: Record<string, string>): Promise<number | void>
+  run(context: CommandContext, values: Record<string, string>, lists: Record<string, string[]>): Promise<number | void>
 }
 
+export interface UsageMatch {
+  values: Record<string, string>
+  lists: Record<string, string[]>
+}
+
+/** `[<name>...]`: any number of arguments, the last token of a usage only */
+const REST_TOKEN = /^\[<([a-z_]+)>\.\.\.\]$/
+
 /** The values of the arguments if they match the usage, else undefined. */
-export function matchUsage(usage: string, args: readonly string[]): Record<string, string> | undefined {
+export function matchUsage(usage: string, args: readonly string[]): UsageMatch | undefined {
   const tokens = usage.split(' ')
-  if (tokens.length !== args.length) return undefined
+  const rest = REST_TOKEN.exec(tokens.at(-1) ?? '')?.[1]
+  const fixed = rest === undefined ? tokens : tokens.slice(0, -1)
+  if (rest === undefined ? args.length !== fixed.length : args.length < fixed.length) return undefined
   const values: Record<string, string> = {}
-  for (const [index, token] of tokens.entries()) {
+  for (const [index, token] of fixed.entries()) {
     const arg = args[index]
     if (token.startsWith('<') && token.endsWith('>')) values[token.slice(1, -1)] = arg
     else if (token.includes('|')) {
@@ -40,7 +52,7 @@ export function matchUsage(usage: string, args: readonly string[]): Record<strin
       values[token] = arg
     } else if (token !== arg) return undefined
   }
-  return values
+  return { values, lists: rest === undefined ? {} : { [rest]: args.slice(fixed.length) } }
 }
 
 /** The usage text, made from the table. */

@@ -30,6 +30,7 @@ export async function prepare(settings: Settings, options: PrepareOptions = {}):
     const seeded = await seedDemoData(db, {
       passwords: createPasswordHasher({ cost: options.passwordCost }),
       demoPassword: settings.demoPassword,
+      dirs: settings,
       now: options.now ?? Math.floor(Date.now() / 1000),
     })
     notice = demoNotice(seeded)

@@ -6,10 +6,12 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
+import type { ApplicationTables } from './tables/applications'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
+import type { RepairTables } from './tables/repairs'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -17,13 +19,17 @@ export type * from './tables/accounts'
 export type * from './tables/housing'
 export type * from './tables/messages'
 export type * from './tables/limits'
+export type * from './tables/applications'
+export type * from './tables/repairs'
 
 export interface Database extends
   CoreTables,
   AccountTables,
   HousingTables,
   MessageTables,
-  LimitTables {}
+  LimitTables,
+  ApplicationTables,
+  RepairTables {}
 
 export type Db = Kysely<Database>
 

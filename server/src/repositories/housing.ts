@@ -1,6 +1,7 @@
 import type { Db, NewHouse } from '../db/database'
 
 export interface Tenancy {
+  house_id: number
   estate_title: string
   block_title: string
   unit_title: string
@@ -13,7 +14,7 @@ export async function findTenancy(db: Db, residentId: number): Promise<Tenancy |
     .innerJoin('units', 'units.id', 'houses.unit_id')
     .innerJoin('blocks', 'blocks.id', 'units.block_id')
     .innerJoin('estates', 'estates.id', 'blocks.estate_id')
-    .select(['estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
+    .select(['houses.id as house_id', 'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
     .where('houses.tenant_resident_id', '=', residentId)
     .orderBy('houses.id')
     .executeTakeFirst()

@@ -37,6 +37,8 @@ export interface ImageToStore {
   width: number
   height: number
   uploader: Subject | null
+  /** set when a record holds it from the start (an operator's photograph): the clean-up keeps it */
+  referencedAt?: number
 }
 
 export interface StoredFile {
@@ -50,7 +52,8 @@ export function storedFilePath(uploadDir: string, storedName: string): string {
   return join(uploadDir, storedName)
 }
 
-async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<string> {
+/** Writes a private file under its final name only once it is complete and synced. */
+export async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<string> {
   await prepareUploadDir(dir)
   // dot-named, so never served while being written
   const temp = join(dir, `.${randomBytes(8).toString('hex')}.tmp`)
@@ -94,7 +97,7 @@ export async function storeImage(db: Db, uploadDir: string, image: ImageToStore,
       uploader_kind: image.uploader?.kind ?? null,
       uploader_id: image.uploader?.id ?? null,
       created_at: now,
-      referenced_at: null,
+      referenced_at: image.referencedAt ?? null,
     })
     return { id, storedName }
   } catch (error) {

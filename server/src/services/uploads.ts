@@ -83,6 +83,33 @@ export async function receiveUpload(ctx: AppContext, resident: ResidentRow, byte
   }
 }
 
+/**
+ * An image the operator adds to a record (a repairer's proof photograph, read
+ * from a file): checked and stripped of its metadata as an upload is, stored
+ * with no uploader and as referred to at once. Returns its address.
+ */
+export async function storeRecordImage(ctx: Pick<AppContext, 'db' | 'settings'>, bytes: Buffer, now: number): Promise<string> {
+  const { db, settings } = ctx
+  const inspection = await inspectImage(bytes, settings.uploadMaxPixels)
+  if (!inspection.ok) throw refuse(inspection.reason === 'not-image' ? UPLOAD_MESSAGES.notImage : UPLOAD_MESSAGES.tooManyPixels)
+  let clean
+  try {
+    clean = await withoutMetadata(bytes, inspection.image, settings.uploadMaxPixels)
+  } catch (error) {
+    if (error instanceof UndecodableImageError) throw refuse(UPLOAD_MESSAGES.notImage)
+    throw error
+  }
+  const stored = await storeImage(db, settings.uploadDir, {
+    bytes: clean.bytes,
+    mime: inspection.image.mime,
+    width: clean.width,
+    height: clean.height,
+    uploader: null,
+    referencedAt: now,
+  }, now)
+  return `${UPLOADS_PATH}/${stored.storedName}`
+}
+
 /** The stored name behind an upload's address: "/uploads/<name>", or the same under PUBLIC_URL. */
 export function storedNameOfAddress(address: string, publicUrl: string): string | undefined {
   const path = publicUrl !== '' && address.startsWith(`${publicUrl}/`) ? address.slice(publicUrl.length) : address

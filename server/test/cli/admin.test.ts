@@ -14,6 +14,7 @@ import { createSession, findSessionByToken } from '../../src/repositories/sessio
 import { createPasswordHasher } from '../../src/services/passwords'
 import { consoleSmsProvider, smsOutboxPath } from '../../src/services/sms'
 import { loadSettings, type Settings } from '../../src/settings'
+import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
 
 let dir: string
 let settings: Settings
@@ -59,12 +60,12 @@ describe('prepare', () => {
   it('migrates the database in DATA_DIR, writes the demo data once and returns what the client is built with', async () => {
     const first = await prepare(settings, { passwordCost: COST })
     expect(first.client).toMatchObject({ appid: settings.appId, secret: settings.appSecret, apiBaseUrl: '/api' })
-    expect(first.demoNotice).toBe('demo residents: card_no 110101199003071234, 110101198805052345, E12345678 password (the DEMO_PASSWORD setting)')
+    expect(first.demoNotice).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678, ${DEMO_APPLICANTS.map((applicant) => applicant.card_no).join(', ')} password (the DEMO_PASSWORD setting)`)
     const second = await prepare(settings, { passwordCost: COST })
     expect(second).toEqual({ client: first.client })
     await withDb(async (db) => {
-      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages' }])
-      expect(await db.selectFrom('residents').select('card_no').orderBy('id').execute()).toHaveLength(3)
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs' }])
+      expect(await db.selectFrom('residents').select('card_no').orderBy('id').execute()).toHaveLength(3 + DEMO_APPLICANTS.length)
     })
   })
 })
@@ -172,7 +173,9 @@ describe('admin', () => {
     const { lines, sink } = io()
     expect(await runAdmin(['uploads', 'clean'], settings, sink)).toBe(0)
     expect(lines.out).toBe('removed 1 unreferenced uploads and 0 stray files\n')
-    expect(await withDb((db) => db.selectFrom('uploads').select('stored_name').orderBy('stored_name').execute())).toEqual([{ stored_name: `${'b'.repeat(32)}.png` }, { stored_name: `${'c'.repeat(32)}.png` }])
+    // the demo applications' pictures are referred to: they stay
+    const names = ['a', 'b', 'c'].map((name) => `${name.repeat(32)}.png`)
+    expect(await withDb((db) => db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', names).orderBy('stored_name').execute())).toEqual([{ stored_name: names[1] }, { stored_name: names[2] }])
   })
 
   it('lists every command of the table in the usage', () => {

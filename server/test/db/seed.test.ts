@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_RESIDENTS, demoNotice, seedDemoData } from '../../src/db/seed'
+import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
 import { build, type TestApp } from '../helper'
 import { signInWith } from '../routes/accounts'
 
@@ -13,7 +14,7 @@ afterEach(async () => {
   await t.close()
 })
 
-const seed = (demoPassword: string) => seedDemoData(t.app.db, { passwords: t.app.passwords, demoPassword, now: t.clock.seconds() })
+const seed = (demoPassword: string) => seedDemoData(t.app.db, { passwords: t.app.passwords, demoPassword, dirs: t.settings, now: t.clock.seconds() })
 
 async function counts() {
   const count = async (table: 'residents' | 'estates' | 'blocks' | 'units' | 'houses' | 'messages') =>
@@ -26,8 +27,10 @@ type UserInfo = Record<string, unknown>
 describe('demo data', () => {
   it('writes the demo residents and estates with DEMO_PASSWORD', async () => {
     const result = await seed('demo-pass-1')
-    expect(result).toEqual({ steps: ['residents', 'messages'], residents: ['110101199003071234', '110101198805052345', 'E12345678'] })
-    expect(await counts()).toEqual({ residents: 3, estates: 2, blocks: 2, units: 2, houses: 5, messages: 3 })
+    const applicants = DEMO_APPLICANTS.map((applicant) => applicant.card_no)
+    expect(result).toEqual({ steps: ['residents', 'messages', 'areas', 'applications', 'repairs'], residents: ['110101199003071234', '110101198805052345', 'E12345678', ...applicants] })
+    // 3 notices, one message per review decision of the demo applications, one per step of the demo repair orders
+    expect(await counts()).toEqual({ residents: 3 + applicants.length, estates: 2, blocks: 2, units: 2, houses: 5, messages: 3 + 11 + 9 })
     const estates = await t.app.db.selectFrom('estates').select('title').orderBy('id').execute()
     expect(estates.map((row) => row.title)).toEqual(['山岭人才公寓', '兰亭人才公寓'])
 
@@ -41,7 +44,7 @@ describe('demo data', () => {
     expect(zhang).toMatchObject({ real_name: '张三', card_type: '身份证', phone: '13800000001', nickname: '小张', estate_title: '' })
     expect(li).toMatchObject({ real_name: '李四', phone: '13800000002', estate_title: '山岭人才公寓', block_title: '1栋', unit_title: '1单元', house_title: '101室' })
     expect(wang).toMatchObject({ real_name: '王五', card_type: '护照', card_no: 'E12345678', nickname: '', phone: '', headimg: '' })
-    expect(demoNotice(result)).toBe('demo residents: card_no 110101199003071234, 110101198805052345, E12345678 password (the DEMO_PASSWORD setting)')
+    expect(demoNotice(result)).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678, ${applicants.join(', ')} password (the DEMO_PASSWORD setting)`)
   })
 
   it('runs once: a second run writes nothing and tells nothing', async () => {
@@ -53,14 +56,14 @@ describe('demo data', () => {
     expect(await counts()).toEqual(before)
     expect(await signInWith(t, 'E12345678', 'another-pass')).toMatchObject({ code: 0 })
     const seeded = await t.app.db.selectFrom('app_settings').select('value').where('key', '=', 'seeded').executeTakeFirstOrThrow()
-    expect(seeded.value).toBe('residents,messages')
+    expect(seeded.value).toBe('residents,messages,areas,applications,repairs')
   })
 
   it('generates a password when none is set, hands it out once and stores it nowhere in clear', async () => {
     const result = await seed('')
     expect(result.generatedPassword).toMatch(/^[A-Za-z0-9]{12}$/)
     const password = result.generatedPassword ?? ''
-    expect(demoNotice(result)).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678 password ${password}`)
+    expect(demoNotice(result)).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678, ${DEMO_APPLICANTS.map((applicant) => applicant.card_no).join(', ')} password ${password}`)
     expect(await signInWith(t, '110101199003071234', password)).toMatchObject({ code: 1 })
     const stored = JSON.stringify([
       await t.app.db.selectFrom('residents').selectAll().execute(),

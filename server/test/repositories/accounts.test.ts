@@ -113,7 +113,7 @@ describe.each(testEngines())('account tables on %s', (engine) => {
       const house = await insertHouse(store.db, { unit_id: unit, title: '1203室', area: 45.3, mode: '一室一厅', tenant_resident_id: null })
       expect(await findTenancy(store.db, tenant)).toBeUndefined()
       await setHouseTenant(store.db, house, tenant)
-      expect(await findTenancy(store.db, tenant)).toEqual({ estate_title: '兰亭人才公寓', block_title: 'A座', unit_title: '2单元', house_title: '1203室' })
+      expect(await findTenancy(store.db, tenant)).toEqual({ house_id: house, estate_title: '兰亭人才公寓', block_title: 'A座', unit_title: '2单元', house_title: '1203室' })
       const [row] = await store.db.selectFrom('houses').select('area').where('id', '=', house).execute()
       expect(row.area).toBe(45.3)
     })

@@ -1,6 +1,6 @@
 // The UI kit's action sheet and image preview, loaded the first time one is shown.
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, showImagePreview, type ActionSheetAction } from 'vant'
+import { createApp, h, nextTick, ref } from 'vue'
+import { ActionSheet, ImagePreview, type ActionSheetAction } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
 import type { ActionSheetOptions, PreviewImageOptions } from './definitions'
@@ -28,6 +28,7 @@ export function showActionSheet({ itemList }: ActionSheetOptions): Promise<{ tap
       }, CLOSE_ANIMATION_MS)
     }
     const actions: ActionSheetAction[] = itemList.map((name) => ({ name }))
+    // eslint-disable-next-line vue/one-component-per-file -- each overlay is an app of its own, mounted when shown
     const sheet = createApp({
       render: () =>
         h(ActionSheet, {
@@ -50,6 +51,49 @@ export function showActionSheet({ itemList }: ActionSheetOptions): Promise<{ tap
   })
 }
 
+/**
+ * The full-screen preview, as a named dialog: a named close button of its own
+ * (the UI kit's is a nameless glyph), each picture with a text, and no stray
+ * control behind the pictures. A tap on the picture closes it too.
+ */
 export function previewImage({ urls, current = 0 }: PreviewImageOptions): void {
-  showImagePreview({ images: urls, startPosition: current, closeable: true, closeIcon: CLOSE_ICON })
+  // opened once mounted: the preview moves to `current` when it opens
+  const show = ref(false)
+  const mount = document.createElement('div')
+  const close = () => {
+    show.value = false
+  }
+  // eslint-disable-next-line vue/one-component-per-file -- each overlay is an app of its own, mounted when shown
+  const preview = createApp({
+    render: () =>
+      h(ImagePreview, {
+        show: show.value,
+        images: urls,
+        startPosition: current,
+        teleport: appColumn() ?? 'body',
+        'aria-label': '图片预览',
+        'onUpdate:show': (value: boolean) => {
+          show.value = value
+        },
+        onClosed: () => {
+          preview.unmount()
+          mount.remove()
+        },
+      }, {
+        image: ({ src, onLoad, style }: { src: string, onLoad: (event: Event) => void, style: Record<string, string> }) =>
+          h('img', { src, style, onLoad, class: 'app-preview-image', alt: `图片${urls.indexOf(src) + 1}/${urls.length}` }),
+        cover: () => h('button', { type: 'button', class: 'app-preview-close', 'aria-label': '关闭预览', onClick: close }, [h('img', { src: CLOSE_ICON, alt: '' })]),
+      }),
+  })
+  document.body.appendChild(mount)
+  preview.mount(mount)
+  show.value = true
+  // the dimming layer lies under pictures that fill the screen: it is no control to reach
+  void nextTick(() => {
+    for (const layer of document.querySelectorAll('.van-image-preview__overlay')) {
+      layer.removeAttribute('role')
+      layer.removeAttribute('tabindex')
+      layer.setAttribute('aria-hidden', 'true')
+    }
+  })
 }

@@ -10,6 +10,16 @@ export interface SystemInfo {
   locale: string
 }
 
+/** Where an element is drawn, in pixels of the viewport. */
+export interface LayoutRect {
+  top: number
+  bottom: number
+  left: number
+  right: number
+  width: number
+  height: number
+}
+
 export type AppEventHandler = (...args: unknown[]) => void
 
 export interface SystemPlatform {
@@ -23,6 +33,13 @@ export interface SystemPlatform {
   onAppHide(handler: () => void): void
   /** uncaught errors */
   onError(handler: (error: unknown) => void): void
+  /**
+   * Layout measurement: the rectangles of the elements that `selector` finds
+   * within `scope` (an element of a page), in document order. Elements that
+   * take no room (not drawn yet, or on a hidden page) are left out, so an
+   * empty list means there is nothing laid out to measure yet.
+   */
+  measure(scope: Element | null | undefined, selector: string): Promise<LayoutRect[]>
   /** writes a debug trace line (never shown to the user) */
   log(level: 'log' | 'warn' | 'error', ...args: unknown[]): void
 }

@@ -1,4 +1,4 @@
-import type { SystemInfo, SystemPlatform } from './definitions'
+import type { LayoutRect, SystemInfo, SystemPlatform } from './definitions'
 import { createEventBus } from './events'
 
 /** The phone column is never wider than this. */
@@ -11,6 +11,11 @@ function safeAreaInset(side: 'top' | 'bottom'): number {
   const height = probe.getBoundingClientRect().height
   probe.remove()
   return height
+}
+
+function rectOf(element: Element): LayoutRect {
+  const { top, bottom, left, right, width, height } = element.getBoundingClientRect()
+  return { top, bottom, left, right, width, height }
 }
 
 function osOf(userAgent: string): SystemInfo['platform'] {
@@ -48,6 +53,10 @@ export function createWebSystem(): SystemPlatform {
     onError(handler) {
       window.addEventListener('error', (event) => handler(event.error ?? event.message))
       window.addEventListener('unhandledrejection', (event) => handler(event.reason))
+    },
+    async measure(scope, selector) {
+      if (!scope) return []
+      return [...scope.querySelectorAll(selector)].map(rectOf).filter((rect) => rect.width > 0 || rect.height > 0)
     },
     log(level, ...args) {
       const write = level === 'log' ? console.debug : level === 'warn' ? console.warn : console.error

@@ -1,4 +1,6 @@
 import type { AdminCommand } from '../command'
+import { applicationCommands } from './applications'
+import { repairCommands } from './repairs'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
@@ -12,4 +14,6 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...smsCommands,
   ...residentCommands,
   ...uploadCommands,
+  ...applicationCommands,
+  ...repairCommands,
 ]

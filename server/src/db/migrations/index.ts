@@ -4,6 +4,8 @@ import * as accounts from './20261223060000_accounts'
 import * as housing from './20261223060100_housing'
 import * as messages from './20261223070000_messages'
 import * as limits from './20261230090000_limits'
+import * as applications from './20261231090000_applications'
+import * as repairs from './20261231100000_repairs'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -17,4 +19,6 @@ export const migrations: Record<string, Migration> = {
   '20261223060100_housing': housing,
   '20261223070000_messages': messages,
   '20261230090000_limits': limits,
+  '20261231090000_applications': applications,
+  '20261231100000_repairs': repairs,
 }

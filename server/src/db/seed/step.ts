@@ -3,6 +3,8 @@ import type { Db } from '../database'
 
 export interface SeedOptions {
   passwords: PasswordHasher
+  /** where demo pictures and documents are written */
+  dirs: { uploadDir: string, documentDir: string }
   /** the DEMO_PASSWORD setting; empty: one is generated */
   demoPassword: string
   now: number

@@ -1,4 +1,6 @@
+import { applicationsStep, areasStep } from './applications'
 import { messagesStep } from './messages'
+import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
 
@@ -6,4 +8,7 @@ import type { SeedStep } from './step'
 export const SEED_STEPS: readonly SeedStep[] = [
   residentsStep,
   messagesStep,
+  areasStep,
+  applicationsStep,
+  repairsStep,
 ]

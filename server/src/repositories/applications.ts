@@ -1,0 +1,156 @@
+import type { Db } from '../db/database'
+import type { ApplicationKind, ApplicationRow, ApplicationStatus, ApplicationUpdate, NewApplication } from '../db/tables/applications'
+
+/**
+ * The resident's current application of a kind: the newest that is not
+ * deleted (an open one when there is one: a new one is only started when
+ * the last was rejected or deleted).
+ */
+export async function findCurrentApplication(db: Db, residentId: number, kind: ApplicationKind): Promise<ApplicationRow | undefined> {
+  return db.selectFrom('applications').selectAll()
+    .where('resident_id', '=', residentId).where('kind', '=', kind).where('is_deleted', '=', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+/** One application of this resident and kind (never another resident's), not deleted. */
+export async function findOwnApplication(db: Db, residentId: number, kind: ApplicationKind, id: number): Promise<ApplicationRow | undefined> {
+  return db.selectFrom('applications').selectAll()
+    .where('id', '=', id).where('resident_id', '=', residentId).where('kind', '=', kind).where('is_deleted', '=', 0)
+    .executeTakeFirst()
+}
+
+export async function findApplicationById(db: Db, id: number): Promise<ApplicationRow | undefined> {
+  return db.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertApplication(db: Db, application: NewApplication): Promise<number> {
+  return (await db.insertInto('applications').values(application).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function updateApplication(db: Db, id: number, update: ApplicationUpdate): Promise<void> {
+  await db.updateTable('applications').set(update).where('id', '=', id).execute()
+}
+
+/**
+ * Moves an application on only from the status it was read with, so that two
+ * decisions taken at once cannot both apply; false when it had moved already.
+ */
+export async function updateApplicationFrom(db: Db, id: number, from: ApplicationStatus, update: ApplicationUpdate): Promise<boolean> {
+  const result = await db.updateTable('applications').set(update)
+    .where('id', '=', id).where('status', '=', from).where('is_deleted', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The applications the resident has submitted, both kinds, deleted ones too, newest submission first. */
+export async function listSubmittedApplications(db: Db, residentId: number): Promise<ApplicationRow[]> {
+  return db.selectFrom('applications').selectAll()
+    .where('resident_id', '=', residentId).where('status', '<>', 0)
+    .orderBy('submitted_at', 'desc').orderBy('id', 'desc')
+    .execute()
+}
+
+export interface ApplicationFilter {
+  kind?: ApplicationKind
+  status?: ApplicationStatus
+  residentIds?: readonly number[]
+  /** deleted ones are left out unless asked for */
+  withDeleted?: boolean
+  limit: number
+}
+
+export interface ApplicationListing extends ApplicationRow {
+  resident_card_no: string
+  resident_name: string
+}
+
+/** Applications for the operator, newest first. */
+export async function listApplications(db: Db, filter: ApplicationFilter): Promise<ApplicationListing[]> {
+  let query = db.selectFrom('applications')
+    .innerJoin('residents', 'residents.id', 'applications.resident_id')
+    .selectAll('applications')
+    .select(['residents.card_no as resident_card_no', 'residents.real_name as resident_name'])
+  if (filter.kind !== undefined) query = query.where('applications.kind', '=', filter.kind)
+  if (filter.status !== undefined) query = query.where('applications.status', '=', filter.status)
+  if (filter.residentIds !== undefined) {
+    if (filter.residentIds.length === 0) return []
+    query = query.where('applications.resident_id', 'in', [...filter.residentIds])
+  }
+  if (!filter.withDeleted) query = query.where('applications.is_deleted', '=', 0)
+  return query.orderBy('applications.id', 'desc').limit(filter.limit).execute()
+}
+
+/** The application (not deleted) that holds the house, if a room was allocated from one. */
+export async function findHouseAllocation(db: Db, houseId: number): Promise<ApplicationRow | undefined> {
+  return db.selectFrom('applications').selectAll()
+    .where('house_id', '=', houseId).where('status', '=', 3).where('is_deleted', '=', 0)
+    .executeTakeFirst()
+}
+
+export interface Allocation {
+  application_id: number
+  kind: ApplicationKind
+  programme: ApplicationRow['programme']
+  house_id: number
+  allocated_at: number | null
+  into_file_url: string
+}
+
+/** The resident's applications with a room allocated (status 3), newest first: where a contract follows. */
+export async function findAllocations(db: Db, residentId: number): Promise<Allocation[]> {
+  const rows = await db.selectFrom('applications')
+    .select(['id', 'kind', 'programme', 'house_id', 'allocated_at', 'into_file_url'])
+    .where('resident_id', '=', residentId).where('status', '=', 3).where('is_deleted', '=', 0).where('house_id', 'is not', null)
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((row) => ({
+    application_id: row.id,
+    kind: row.kind,
+    programme: row.programme,
+    house_id: row.house_id as number,
+    allocated_at: row.allocated_at,
+    into_file_url: row.into_file_url,
+  }))
+}
+
+export interface HouseWithTitles {
+  id: number
+  title: string
+  area: number
+  mode: string
+  tenant_resident_id: number | null
+  estate_title: string
+  block_title: string
+  unit_title: string
+}
+
+function housesWithTitles(db: Db) {
+  return db.selectFrom('houses')
+    .innerJoin('units', 'units.id', 'houses.unit_id')
+    .innerJoin('blocks', 'blocks.id', 'units.block_id')
+    .innerJoin('estates', 'estates.id', 'blocks.estate_id')
+    .select([
+      'houses.id', 'houses.title', 'houses.area', 'houses.mode', 'houses.tenant_resident_id',
+      'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title',
+    ])
+}
+
+export async function findHouseWithTitles(db: Db, houseId: number): Promise<HouseWithTitles | undefined> {
+  return housesWithTitles(db).where('houses.id', '=', houseId).executeTakeFirst()
+}
+
+export interface HouseListing extends HouseWithTitles {
+  /** the open application a room was allocated from, if any */
+  allocated_application_id: number | null
+}
+
+/** Every house with its estate, building and unit, and the allocation holding it: what the operator picks from. */
+export async function listHousesForAllocation(db: Db): Promise<HouseListing[]> {
+  const [houses, allocations] = await Promise.all([
+    housesWithTitles(db).orderBy('houses.id').execute(),
+    db.selectFrom('applications').select(['id', 'house_id']).where('status', '=', 3).where('is_deleted', '=', 0).where('house_id', 'is not', null).execute(),
+  ])
+  const holder = new Map(allocations.map((row) => [row.house_id as number, row.id]))
+  return houses.map((house) => ({ ...house, allocated_application_id: holder.get(house.id) ?? null }))
+}
