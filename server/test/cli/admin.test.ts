@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin, USAGE, type AdminIo } from '../../src/cli/admin'
 import { ADMIN_COMMANDS } from '../../src/cli/commands'
 import { ACCOUNT_FAILURES } from '../../src/services/accounts'
 import { lock, take } from '../../src/services/limits'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
+import { migrateToLatest } from '../../src/db/migrate'
 import { findResidentsByCardNo } from '../../src/repositories/residents'
 import { createSession, findSessionByToken } from '../../src/repositories/sessions'
 import { createPasswordHasher } from '../../src/services/passwords'
@@ -21,7 +22,8 @@ let settings: Settings
 
 const COST = 2 ** 10
 
-beforeAll(() => {
+// every test has a data directory of its own: what it counts is what it made
+beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-'))
   settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1' })
 })
@@ -35,7 +37,7 @@ async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
   }
 }
 
-afterAll(() => {
+afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -87,6 +89,7 @@ describe('admin', () => {
   it('purges expired sessions', async () => {
     const db = createDatabase(settings)
     try {
+      await migrateToLatest(db)
       await createSession(db, { kind: 'resident', id: 1 }, 1_000, 60)
       await createSession(db, { kind: 'resident', id: 2 }, 1_700_000_000, 60)
     } finally {

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminIo } from '../../src/cli/admin'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
@@ -13,13 +13,14 @@ let dir: string
 let settings: Settings
 const NOW = 1_767_578_400
 
-beforeAll(async () => {
+// every test starts from the demo data as written: a listing counts them, and the others change them
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-apply-'))
   settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1' })
   await prepare(settings, { passwordCost: 2 ** 10, now: NOW - 100 * 86400 })
 })
 
-afterAll(() => {
+afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
