@@ -256,7 +256,12 @@ function offlineShell(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//],
+      // the floor plans' panorama page and the demo pictures are the server's, not the app shell's
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//, /^\/pano\//, /^\/demo\//],
+      // the panorama viewer is loaded by its own page only; no resident downloads it in advance
+      globIgnores: ['pano.html', 'assets/pano-*'],
+      // the taps on the app's notices (public/sw-notices.js)
+      importScripts: ['/sw-notices.js'],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
@@ -283,6 +288,10 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       // the polyfill would be an inline script, which the content security policy refuses
       modulePreload: { polyfill: false },
+      // the app, and the floor plans' panorama page, which alone loads the panorama viewer
+      rollupOptions: {
+        input: { index: resolve(appDir, 'index.html'), pano: resolve(appDir, 'pano.html') },
+      },
     },
     server: {
       proxy: {

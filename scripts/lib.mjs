@@ -82,7 +82,7 @@ export async function ensureInstalled() {
   writeFileSync(installStamp, wanted)
 }
 
-const CLIENT_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src', 'package-lock.json'].map((p) => join(root, p))
+const CLIENT_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/pano.html', 'app/pano', 'app/vite.config.ts', 'app/package.json', 'protocol/src', 'package-lock.json'].map((p) => join(root, p))
 
 /** Builds the client into outDir unless the same sources and settings were built there already. */
 export async function buildClient(settings, outDir) {

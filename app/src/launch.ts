@@ -18,6 +18,8 @@ export const App = {
 
   onLaunch(): void {
     log('App Launch')
+    // the one device permission the app asks for
+    platform.push.requestPermission()
     const info = platform.push.getClientInfo()
     if (info) {
       if (info.clientid) {
@@ -29,9 +31,12 @@ export const App = {
           if (!id) return
           Storage.set(KEYS.clientId, id)
           clearInterval(timer)
+          platform.push.reconnect()
         }, CLIENT_ID_POLL_MS)
       }
       pushListener()
+      // the channel's code loads after the first page
+      void import('@/common/pushChannel').then(({ startPushChannel }) => startPushChannel())
     }
     cancelPushClear()
     platform.system.on(UNREAD_EVENT, (value) => {

@@ -182,8 +182,62 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await page.locator('.van-image-preview').waitFor()
   }],
   ['a screen still to be built', undefined, async () => {
+    await page.goto('/pages/finance/index')
+    await pageVisible(page, 'pages/finance/index')
+  }],
+  ['the home page', undefined, async () => {
+    await page.goto('/pages/home')
+    await on('pages/home').locator('[data-news]').first().waitFor()
+    await on('pages/home').locator('[data-pano]').first().waitFor()
+  }],
+  ['the news list, scrolled with its categories at the top', undefined, async () => {
     await page.goto('/pages/info/index')
-    await pageVisible(page, 'pages/info/index')
+    await on('pages/info/index').locator('[data-news]').nth(9).waitFor()
+    await on('pages/info/index').locator('.page-host__content').evaluate((element) => {
+      element.scrollTop = 300
+      element.dispatchEvent(new Event('scroll'))
+    })
+  }],
+  ['an article', undefined, async () => {
+    await page.goto('/pages/info/info?id=1')
+    await on('pages/info/info').locator('.article__title').waitFor()
+  }],
+  ['a single page (the privacy policy)', undefined, async () => {
+    await page.goto('/pages/common/page?name=secret')
+    await on('pages/common/page').getByText('我们收集的信息及用途').waitFor()
+  }],
+  ['the contact page', undefined, async () => {
+    await page.goto('/pages/common/page?name=conact')
+    await on('pages/common/page').getByText('服务热线').first().waitFor()
+  }],
+  ['the floor plans', undefined, async () => {
+    await page.goto('/pages/pano/index')
+    await on('pages/pano/index').locator('[data-pano]').first().waitFor()
+  }],
+  ['a floor plan\'s panorama', undefined, async () => {
+    await page.goto('/pages/pano/detail?id=1')
+    await page.frameLocator('[data-page="pages/pano/detail"] iframe').locator('body[data-ready="true"]').waitFor({ timeout: 20_000 })
+  }],
+  ['the message center', ZHANG, async () => {
+    await page.goto('/pages/message/messageCenter')
+    await on('pages/message/messageCenter').locator('[data-message]').first().waitFor()
+  }],
+  ['an empty category of the message center', WANG, async () => {
+    await page.goto('/pages/message/messageCenter')
+    await on('pages/message/messageCenter').getByRole('tab', { name: '缴费相关' }).tap()
+    await on('pages/message/messageCenter').locator('.layout-empty').waitFor()
+  }],
+  ['a message', ZHANG, async () => {
+    await page.goto('/pages/message/messageCenter')
+    await on('pages/message/messageCenter').locator('[data-message]', { hasText: '系统维护通知' }).tap()
+    await on('pages/message/handle').locator('.message__title').waitFor()
+  }],
+  ['a pushed notice over the app', ZHANG, async () => {
+    const connected = page.waitForResponse((response) => response.url().endsWith('/api/push/channel'))
+    await page.goto('/pages/apply')
+    await connected
+    await server.admin('push', ZHANG, '缴费提醒', '您本月的租金账单已生成')
+    await page.locator('.app-local-notice').waitFor({ timeout: 10_000 })
   }],
   ['the screen of a page whose code did not come', undefined, async () => {
     await page.route(/\/assets\/login-[^/]+\.js$/, (route) => route.abort('connectionreset'))

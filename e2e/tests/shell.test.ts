@@ -72,7 +72,8 @@ describe('the app shell', () => {
     page = await freshPage()
     await page.goto('/pages/info/info?id=5')
     await pageVisible(page, 'pages/info/info')
-    await expect.poll(() => pageOf(page, 'pages/info/info').locator('.nav-bar__title').textContent()).toBe('资讯详情')
+    // the article's own title replaces the page's once it has arrived
+    await expect.poll(() => pageOf(page, 'pages/info/info').locator('.nav-bar__title').textContent()).toBe('关于开展人才公寓入住资格年度复核的通知')
     expect(await pageOf(page, 'pages/apply').count()).toBe(1)
     await expect.poll(() => stored(page, 'currentPagePath')).toBe('pages/info/info')
 

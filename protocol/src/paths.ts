@@ -86,3 +86,9 @@ export const UPLOAD_FIELD = 'funupload'
 
 /** How far a request's `timestamp` may lie from the server's clock. */
 export const TIMESTAMP_WINDOW_SECONDS = 300
+
+/**
+ * The push channel, relative to the API base URL: a signed POST answered
+ * with a stream of server-sent events, each a pass-through payload.
+ */
+export const PUSH_CHANNEL_PATH = '/push/channel'

@@ -22,6 +22,9 @@ import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
 import { informationRoutes } from './routes/information'
 import { repairRoutes } from './routes/repair'
+import { contentPagesRoutes, contentRoutes } from './routes/content'
+import { pushRoutes } from './routes/push'
+import { pushPlugin } from './plugins/push'
 import { toolRoutes } from './routes/tool'
 import { userRoutes } from './routes/user'
 import { applyRoutes } from './routes/apply'
@@ -51,6 +54,8 @@ export interface BuildOptions {
   db?: Db
   /** scrypt's N for new password hashes; only tests lower it (e.g. 2 ** 10) */
   passwordCost?: number
+  /** push channel timings; only tests shorten them */
+  push?: { pollMs?: number, heartbeatMs?: number }
 }
 
 /** Form bodies are flat records of short texts; application forms are the largest. */
@@ -162,6 +167,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })
+    await app.register(pushPlugin, { db, databaseUrl: settings.databaseUrl, clock, pollMs: options.push?.pollMs })
     await app.register(maintenancePlugin, { intervalMs: MAINTENANCE_INTERVAL_MS, firstRunMs: MAINTENANCE_FIRST_RUN_MS })
 
     // one line per route group (routes/README.md)
@@ -171,6 +177,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(applyRoutes, { prefix: API_PREFIX })
     await app.register(areaRoutes, { prefix: API_PREFIX })
     await app.register(repairRoutes, { prefix: API_PREFIX })
+    await app.register(contentRoutes, { prefix: API_PREFIX })
+    await app.register(pushRoutes, { prefix: API_PREFIX, heartbeatMs: options.push?.heartbeatMs })
+    await app.register(contentPagesRoutes)
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })

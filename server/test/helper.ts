@@ -55,6 +55,8 @@ export interface BuildOptions {
   /** routes a test adds before the app is ready */
   routes?: (app: FastifyInstance) => void
   captureLogs?: boolean
+  /** push channel timings */
+  push?: { pollMs?: number, heartbeatMs?: number }
 }
 
 /**
@@ -83,6 +85,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     logStream,
     logLevel: options.captureLogs ? 'info' : 'silent',
     passwordCost: TEST_PASSWORD_COST,
+    push: options.push,
   })
   options.routes?.(app)
   await app.ready()

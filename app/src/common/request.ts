@@ -197,6 +197,14 @@ export async function fetch({ url, param = {}, options = {}, method = 'post', is
   return exchange({ url, method, data, isAddHost, options, resign: () => signedRecord({ ...unsigned }) })
 }
 
+/** The signed form of a call that is not sent through `fetch` (the push channel's stream). */
+export function signedForm(url: string, param: ParamRecord = {}): Record<string, string> {
+  const record: ParamRecord = { ...param, act: url }
+  emptyObject({ obj: record })
+  const signed = signedRecord(record)
+  return Object.fromEntries(Object.entries(signed).map(([key, value]) => [key, String(value)]))
+}
+
 export interface UploadArgs {
   filePath: string
   idx?: number

@@ -1,3 +1,4 @@
+import { platform } from '@/platform'
 import { useUserStore, type UserInfo } from '@/store'
 import { clearUnread } from './badge'
 import { KEYS, SAVED_FORM_KEYS } from './keys'
@@ -12,6 +13,8 @@ export interface SignInReply {
 export function storeSignIn(reply: SignInReply | null | undefined): void {
   Storage.set(KEYS.accessToken, reply?.access_token ?? '')
   useUserStore().SET_USER_INFO(reply?.userInfo)
+  // the push channel connects for whoever is signed in now
+  platform.push.reconnect()
 }
 
 /** After the server accepted a sign-out: the login keys and every saved application form go. */
@@ -20,4 +23,6 @@ export function forgetSignIn(): void {
   Storage.remove(KEYS.accessToken)
   for (const key of SAVED_FORM_KEYS) Storage.remove(key)
   clearUnread()
+  // the push channel connects for whoever is signed in now
+  platform.push.reconnect()
 }

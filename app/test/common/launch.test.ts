@@ -16,6 +16,37 @@ afterEach(() => {
 })
 
 describe('launch', () => {
+  it('asks for the notice permission and connects the push channel, for the signed-in resident and bound device only', async () => {
+    p.push.info = { clientid: 'cid-1' }
+    App.onLaunch()
+    expect(p.push.permissionRequests).toBe(1)
+    // the channel's code loads after the first page
+    await vi.waitFor(() => expect(p.push.source).toBeDefined())
+    const source = p.push.source!
+    expect(source.url).toBe('/api/push/channel')
+    // nobody signed in: nothing to connect for
+    expect(await source.form()).toBeNull()
+    p.storage.setItem('access_token', 'token-1')
+    const form = await source.form()
+    expect(p.http.requests.map((request) => request.data.act)).toEqual(['/user/bindPushClientId'])
+    expect(form).toMatchObject({ uuid: 'cid-1', access_token: 'token-1', act: '/push/channel' })
+    expect(form?.sign).toMatch(/^[0-9a-f]{32}$/)
+    // bound once per sign-in
+    await source.form()
+    expect(p.http.requests).toHaveLength(1)
+    // signed out elsewhere: wait for the next sign-in; another refusal: try again later
+    expect(source.refused({ code: 20005, msg: '登录已失效' })).toBe(false)
+    expect(source.refused({ code: 0, msg: '设备未绑定当前账号，请重新登录' })).toBe(true)
+  })
+
+  it('connects anew once a late client id arrives', () => {
+    p.push.info = { clientid: undefined }
+    App.onLaunch()
+    p.push.info = { clientid: 'late-id' }
+    vi.advanceTimersByTime(50)
+    expect(p.push.reconnects).toBe(1)
+  })
+
   it('stores a client id that is there at once and starts the listener', () => {
     p.push.info = { clientid: 'cid-1' }
     App.onLaunch()

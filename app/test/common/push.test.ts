@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pushListener } from '@/common/Push'
+import type { PushMessage } from '@/platform/push/definitions'
+import type { SystemInfo } from '@/platform/system/definitions'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
 
 let p: TestPlatform
@@ -9,54 +11,69 @@ beforeEach(() => {
   pushListener()
 })
 
-const notify = { action: 'notify', path: '/pages/message/messageCenter', content: '您有一条新消息', extra: 7 }
+const notify = { action: 'notify', path: '/pages/message/messageCenter', title: '缴费提醒', content: '您有一条新消息', extra: 7 }
+const text = { action: 'text', title: '通知', content: '明日停水' }
 
-describe('push messages', () => {
-  it('turns a pass-through notify into a local notice that opens its path when tapped', async () => {
+type Outcome = 'notice' | 'dialog' | 'nothing'
+
+describe('a pass-through message received while the app runs', () => {
+  it.each<[string, SystemInfo['platform'], PushMessage, Outcome]>([
+    ['Android: notify as JSON text', 'android', { payload: JSON.stringify(notify) }, 'notice'],
+    ['Android: text as JSON text', 'android', { payload: JSON.stringify(text) }, 'dialog'],
+    ['the web (the push channel): notify as JSON text', 'web', { payload: JSON.stringify(notify) }, 'notice'],
+    ['iOS: notify as a record', 'ios', { payload: { ...notify } }, 'notice'],
+    ['iOS: text as a record', 'ios', { payload: { ...text } }, 'dialog'],
+    ['iOS: a payload given as text is not ours', 'ios', { payload: JSON.stringify(notify) }, 'nothing'],
+    ['an online APNS message (aps)', 'android', { payload: JSON.stringify(notify), aps: { alert: 'x' } }, 'nothing'],
+    ['unreadable JSON', 'android', { payload: '{not json' }, 'nothing'],
+    ['an unknown action', 'android', { payload: JSON.stringify({ action: 'other', content: 'x' }) }, 'nothing'],
+    ['no payload at all', 'android', {}, 'nothing'],
+  ])('%s', async (_name, os, message, outcome) => {
+    p.system.info = { ...p.system.info, platform: os }
+    p.push.receive(message)
+    await flush()
+    expect(p.push.notices.map((notice) => notice.content)).toEqual(outcome === 'notice' ? ['您有一条新消息'] : [])
+    expect(p.feedback.modals()).toEqual(outcome === 'dialog' ? [{ title: '通知', content: '明日停水', showCancel: false }] : [])
+  })
+
+  it('keeps every field in the notice and marks it as made by the app', () => {
     p.push.receive({ payload: JSON.stringify(notify) })
-    expect(p.push.notices).toHaveLength(1)
-    expect(p.push.notices[0].content).toBe('您有一条新消息')
     expect(JSON.parse(p.push.notices[0].payload)).toEqual({ ...notify, local: 1 })
-    const clearsBefore = p.push.clears
+  })
+})
+
+describe('a tapped notice', () => {
+  const tap = (payload: unknown) => {
+    for (const clickHandler of p.push.clickHandlers) clickHandler({ payload: typeof payload === 'string' ? payload : JSON.stringify(payload) })
+  }
+
+  it.each([
+    ['notify with an app path opens the page on top', { action: 'notify', path: '/pages/message/messageCenter' }, '/pages/message/messageCenter', []],
+    ['notify with a path without its leading slash', { action: 'notify', path: 'pages/contract/contract' }, '/pages/contract/contract', []],
+    ['notify with an http path opens the system browser', { action: 'notify', path: 'https://example.org/notice' }, '/pages/apply', ['https://example.org/notice']],
+  ])('%s', async (_name, payload, page, browser) => {
+    tap(payload)
+    await flush()
+    expect(p.push.clears).toBe(1)
+    expect(p.navigation.stack.at(-1)?.url).toBe(page)
+    expect(p.navigation.opened).toEqual(browser)
+  })
+
+  it('with text shows its dialog', async () => {
+    tap(text)
+    await flush()
+    expect(p.feedback.modals()).toEqual([{ title: '通知', content: '明日停水', showCancel: false }])
+  })
+
+  it('from a notice made here: receiving, then tapping, clears the notices and opens the message center', async () => {
+    p.push.receive({ payload: JSON.stringify(notify) })
     p.push.tapNotice(0)
     await flush()
-    expect(p.push.clears).toBe(clearsBefore + 1)
+    expect(p.push.clears).toBe(1)
     expect(p.navigation.stack.at(-1)?.url).toBe('/pages/message/messageCenter')
   })
 
-  it('shows a text message at once in a one-button dialog and creates no notice', async () => {
-    p.push.receive({ payload: JSON.stringify({ action: 'text', title: '通知', content: '明日停水' }) })
-    await flush()
-    expect(p.feedback.modals()).toEqual([{ title: '通知', content: '明日停水', showCancel: false }])
-    expect(p.push.notices).toHaveLength(0)
-  })
-
-  it('ignores a text payload on iOS, an APNS message, unreadable JSON and unknown actions', async () => {
-    p.push.receive({ payload: JSON.stringify({ action: 'notify', content: 'x' }), aps: { alert: 'x' } })
-    p.push.receive({ payload: '{not json' })
-    p.push.receive({ payload: JSON.stringify({ action: 'other', content: 'x' }) })
-    p.system.info = { ...p.system.info, platform: 'ios' }
-    p.push.receive({ payload: JSON.stringify(notify) })
-    await flush()
-    expect(p.push.notices).toHaveLength(0)
-    expect(p.feedback.events).toHaveLength(0)
-  })
-
-  it('accepts a record payload on iOS', () => {
-    p.system.info = { ...p.system.info, platform: 'ios' }
-    p.push.receive({ payload: { ...notify } })
-    expect(p.push.notices).toHaveLength(1)
-  })
-
-  it('opens an http path in the system browser and adds the leading slash to an app path', async () => {
-    for (const clickHandler of p.push.clickHandlers) clickHandler({ payload: JSON.stringify({ action: 'notify', path: 'https://example.org/notice' }) })
-    for (const clickHandler of p.push.clickHandlers) clickHandler({ payload: JSON.stringify({ action: 'notify', path: 'pages/contract/contract' }) })
-    await flush()
-    expect(p.navigation.opened).toEqual(['https://example.org/notice'])
-    expect(p.navigation.stack.at(-1)?.url).toBe('/pages/contract/contract')
-  })
-
-  it('does nothing for a tap without payload', async () => {
+  it('does nothing without a payload', async () => {
     for (const clickHandler of p.push.clickHandlers) clickHandler({})
     await flush()
     expect(p.push.clears).toBe(0)

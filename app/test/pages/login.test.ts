@@ -13,7 +13,7 @@ beforeEach(async () => {
   p = installTestPlatform()
   app = await mountApp()
   // the screen that asked for the sign-in, with the login page on top of it
-  await app.navigation.navigateTo('/pages/info/index')
+  await app.navigation.navigateTo('/pages/finance/index')
   await app.navigation.navigateTo('/pages/login')
   await flush(20)
 })
@@ -109,7 +109,7 @@ describe('login completion', () => {
     expect(app.routes().at(-1)).toBe('pages/login')
     await vi.advanceTimersByTimeAsync(1)
     await flush(20)
-    expect(app.routes()).toEqual(['pages/apply', 'pages/info/index'])
+    expect(app.routes()).toEqual(['pages/apply', 'pages/finance/index'])
     expect(p.system.logText()).toContain('注册设备成功')
     expect(p.storage.peek('userInfo')).toEqual(SIGNED_IN.data.userInfo)
   })
@@ -126,7 +126,7 @@ describe('login completion', () => {
     await submit()
     await vi.advanceTimersByTimeAsync(200)
     await flush(20)
-    expect(app.routes().at(-1)).toBe('pages/info/index')
+    expect(app.routes().at(-1)).toBe('pages/finance/index')
     expect(p.storage.peek('access_token')).toBe('tok-1')
     expect(toastTexts(p)).toEqual(toasts)
     expect(p.system.logText()).not.toContain('注册设备成功')
@@ -142,7 +142,7 @@ describe('login completion', () => {
     expect(app.routes().at(-1)).toBe('pages/login')
     await vi.advanceTimersByTimeAsync(1)
     await flush(20)
-    expect(app.routes().at(-1)).toBe('pages/info/index')
+    expect(app.routes().at(-1)).toBe('pages/finance/index')
   })
 
   it('leaving the page before the return is due closes nothing more', async () => {
@@ -153,7 +153,7 @@ describe('login completion', () => {
     await app.navigation.navigateBack()
     await vi.advanceTimersByTimeAsync(1000)
     await flush(20)
-    expect(app.routes()).toEqual(['pages/apply', 'pages/info/index'])
+    expect(app.routes()).toEqual(['pages/apply', 'pages/finance/index'])
   })
 
   it('a reply record without id leaves no token and no record, and binds nothing', async () => {
@@ -176,7 +176,7 @@ describe('login completion', () => {
     await vi.advanceTimersByTimeAsync(500)
     await flush(20)
     expect(sent(p, LOGIN)).toHaveLength(1)
-    expect(app.routes()).toEqual(['pages/apply', 'pages/info/index'])
+    expect(app.routes()).toEqual(['pages/apply', 'pages/finance/index'])
   })
 })
 

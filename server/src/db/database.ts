@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
+import type { ContentTables } from './tables/content'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
@@ -21,6 +22,7 @@ export type * from './tables/messages'
 export type * from './tables/limits'
 export type * from './tables/applications'
 export type * from './tables/repairs'
+export type * from './tables/content'
 
 export interface Database extends
   CoreTables,
@@ -29,7 +31,8 @@ export interface Database extends
   MessageTables,
   LimitTables,
   ApplicationTables,
-  RepairTables {}
+  RepairTables,
+  ContentTables {}
 
 export type Db = Kysely<Database>
 

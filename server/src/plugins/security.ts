@@ -24,6 +24,8 @@ export function appContentSecurityPolicy(publicUrl: string): string {
     "font-src 'self' data:",
     `connect-src 'self'${extra}`,
     "media-src 'self' blob:",
+    // floor plans show their panorama page in a frame
+    `frame-src 'self'${extra}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

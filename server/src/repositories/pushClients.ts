@@ -11,3 +11,7 @@ export async function savePushClient(db: Db, uuid: string, residentId: number, n
 export async function findPushClients(db: Db, residentId: number): Promise<PushClientRow[]> {
   return db.selectFrom('push_clients').selectAll().where('resident_id', '=', residentId).orderBy('id').execute()
 }
+
+export async function findPushClient(db: Db, uuid: string): Promise<PushClientRow | undefined> {
+  return db.selectFrom('push_clients').selectAll().where('uuid', '=', uuid).executeTakeFirst()
+}

@@ -2,6 +2,7 @@ import type { Db, MessageRow } from '../db/database'
 import { refuse } from '../errors'
 import { findOwnMessage, insertMessage, listMessages, markMessageRead } from '../repositories/messages'
 import { formatProgrammeTime } from './clock'
+import { messageNotice, queuePush } from './push'
 
 export const MESSAGE_TEXTS = {
   notFound: '消息不存在',
@@ -40,7 +41,7 @@ export interface NewResidentMessage {
  * change does. The push channel hooks in here as well.
  */
 export async function recordMessage(db: Db, residentId: number, message: NewResidentMessage, now: number): Promise<number> {
-  return insertMessage(db, {
+  const id = await insertMessage(db, {
     resident_id: residentId,
     type: message.type,
     title: message.title,
@@ -51,6 +52,9 @@ export async function recordMessage(db: Db, residentId: number, message: NewResi
     is_read: 0,
     created_at: message.created_at ?? now,
   })
+  // the resident's open apps hear of it once the caller's transaction commits
+  await queuePush(db, residentId, messageNotice({ id, type: message.type, title: message.title, txt: message.txt, handle_path: message.handle_path }), now)
+  return id
 }
 
 /** A message as the client reads it. */

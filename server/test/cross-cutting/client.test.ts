@@ -9,7 +9,7 @@ const INDEX_HTML = '<!doctype html><html><head><title>澄岚市人才公寓</tit
 const CENTER_HTML = INDEX_HTML.replace('<div id="app">', '<div id="launch-screen" class="launch-screen--page"></div><div id="app">')
 const ASSET_JS = 'console.log("the entry chunk");\n'.repeat(40)
 const APP_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; "
-  + "connect-src 'self'; media-src 'self' blob:; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; "
+  + "connect-src 'self'; media-src 'self' blob:; frame-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; "
   + "frame-ancestors 'none'; form-action 'self'"
 
 describe('the built client', () => {

@@ -70,6 +70,9 @@ export interface PageContext {
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
+/** Scrolls the page's own scroll container; provided to every page instance by the page stack. */
+export const PAGE_SCROLL_TO: InjectionKey<(scrollTop: number) => void> = Symbol('page-scroll-to')
+
 /** A page module as a lazy import gives it, or the component itself. */
 export type PageModule = Component | { default: Component }
 

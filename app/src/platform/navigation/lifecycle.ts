@@ -23,7 +23,7 @@
  * reachBottom and pageScroll come from the page's own scroll container.
  */
 import { getCurrentInstance, inject, onUnmounted } from 'vue'
-import { PAGE_CONTEXT, type PageContext, type PageEntry, type PageHookArgs, type PageHookName } from './definitions'
+import { PAGE_CONTEXT, PAGE_SCROLL_TO, type PageContext, type PageEntry, type PageHookArgs, type PageHookName } from './definitions'
 
 type Handler<K extends PageHookName> = (...args: PageHookArgs[K]) => void
 
@@ -98,4 +98,9 @@ export function usePageContext(): PageContext {
   const context = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
   if (!context) throw new Error('usePageContext() is called outside a page of the page stack')
   return context
+}
+
+/** The page's "scroll to" (a no-op outside a page), for use in `setup()`. */
+export function usePageScrollTo(): (scrollTop: number) => void {
+  return inject(PAGE_SCROLL_TO, () => {})
 }

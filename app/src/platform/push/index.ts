@@ -1,2 +1,2 @@
 export type * from './definitions'
-export { createWebPush } from './web'
+export { createWebPush, NOTICE_CLICK_MESSAGE, type WebPush } from './web'

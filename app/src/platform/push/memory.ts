@@ -1,4 +1,4 @@
-import type { PushClientInfo, PushMessage, PushPlatform } from './definitions'
+import type { PushChannelSource, PushClientInfo, PushMessage, PushPlatform } from './definitions'
 
 /** A push service for tests: the client id may arrive later, notices are kept in a list. */
 export class MemoryPush implements PushPlatform {
@@ -7,6 +7,9 @@ export class MemoryPush implements PushPlatform {
   readonly clickHandlers: Array<(message: PushMessage) => void> = []
   readonly notices: Array<{ content: string, payload: string }> = []
   clears = 0
+  permissionRequests = 0
+  source: PushChannelSource | undefined
+  reconnects = 0
 
   getClientInfo(): PushClientInfo | null {
     return this.info ? { ...this.info } : null
@@ -27,6 +30,18 @@ export class MemoryPush implements PushPlatform {
   clear(): void {
     this.clears++
     this.notices.length = 0
+  }
+
+  requestPermission(): void {
+    this.permissionRequests++
+  }
+
+  connect(source: PushChannelSource): void {
+    this.source = source
+  }
+
+  reconnect(): void {
+    this.reconnects++
   }
 
   receive(message: PushMessage): void {

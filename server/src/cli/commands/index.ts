@@ -1,6 +1,7 @@
 import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
 import { repairCommands } from './repairs'
+import { contentCommands } from './content'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
@@ -16,4 +17,5 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...uploadCommands,
   ...applicationCommands,
   ...repairCommands,
+  ...contentCommands,
 ]

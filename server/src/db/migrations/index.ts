@@ -3,6 +3,7 @@ import * as core from './20261223051000_core'
 import * as accounts from './20261223060000_accounts'
 import * as housing from './20261223060100_housing'
 import * as messages from './20261223070000_messages'
+import * as content from './20261231110000_content'
 import * as limits from './20261230090000_limits'
 import * as applications from './20261231090000_applications'
 import * as repairs from './20261231100000_repairs'
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '20261230090000_limits': limits,
   '20261231090000_applications': applications,
   '20261231100000_repairs': repairs,
+  '20261231110000_content': content,
 }

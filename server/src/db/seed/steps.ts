@@ -1,4 +1,6 @@
 import { applicationsStep, areasStep } from './applications'
+import { contentStep } from './content'
+import { messageCategoriesStep } from './messageCategories'
 import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
@@ -11,4 +13,6 @@ export const SEED_STEPS: readonly SeedStep[] = [
   areasStep,
   applicationsStep,
   repairsStep,
+  contentStep,
+  messageCategoriesStep,
 ]

@@ -1,0 +1,158 @@
+import { readFile } from 'node:fs/promises'
+import type { ResidentRow } from '../../db/database'
+import { AppError } from '../../errors'
+import { findNewsType, insertAd, insertNews, insertNewsType, insertPano, saveContentPage } from '../../repositories/content'
+import { residentsByCardNo } from '../../services/accounts'
+import { HOME_CAROUSEL_PID, PAGE_NAME_SHAPE, storeContentPicture } from '../../services/content'
+import { MESSAGE_TYPES, recordMessage } from '../../services/messages'
+import { queuePush, textDialog } from '../../services/push'
+import type { AdminCommand, CommandContext } from '../command'
+
+/** Where a pushed notice leads unless the operator names a page. */
+export const DEFAULT_PUSH_PATH = '/pages/message/messageCenter'
+const APP_PAGE = /^\/?pages\/[A-Za-z0-9_/]+(\?\S*)?$/
+
+/** Bad input: the reason is printed and the command exits 2, like bad usage. */
+class InputError extends Error {}
+
+function guarded(run: AdminCommand['run']): AdminCommand['run'] {
+  return async (context, values, lists) => {
+    try {
+      return await run(context, values, lists)
+    } catch (error) {
+      const missing = error instanceof Error && 'code' in error && error.code === 'ENOENT'
+      if (!(error instanceof InputError) && !(error instanceof AppError) && !missing) throw error
+      context.io.err(`${(error as Error).message}\n`)
+      return 2
+    }
+  }
+}
+
+function title(value: string, max: number): string {
+  const trimmed = value.trim()
+  if (trimmed === '' || [...trimmed].length > max) throw new InputError(`the title must be 1 to ${max} characters`)
+  return trimmed
+}
+
+function positive(value: string, what: string): number {
+  if (!/^\d{1,9}$/.test(value) || Number(value) === 0) throw new InputError(`${what} must be a positive whole number, got "${value}"`)
+  return Number(value)
+}
+
+function appPath(value: string): string {
+  if (!APP_PAGE.test(value)) throw new InputError(`the path must be an app page such as ${DEFAULT_PUSH_PATH}, got "${value}"`)
+  return value.startsWith('/') ? value : `/${value}`
+}
+
+async function picture({ ctx, io }: CommandContext, file: string): Promise<string> {
+  try {
+    return await storeContentPicture(ctx, await readFile(file), io.now())
+  } catch (error) {
+    if (error instanceof AppError) throw new InputError(`${file}: ${error.message}`)
+    throw error
+  }
+}
+
+async function eachResident(context: CommandContext, cardNo: string, act: (resident: ResidentRow) => Promise<string>): Promise<number | void> {
+  const residents = await residentsByCardNo(context.ctx.db, cardNo)
+  if (residents.length === 0) {
+    context.io.err(`no resident with card_no ${cardNo}\n`)
+    return 1
+  }
+  for (const resident of residents) context.io.out(`${resident.card_type} ${resident.card_no}: ${await act(resident)}\n`)
+}
+
+async function addNews(context: CommandContext, values: Record<string, string>): Promise<void> {
+  const typeId = positive(values.type_id, 'type_id')
+  if (!(await findNewsType(context.ctx.db, typeId))) throw new InputError(`no news category ${typeId}`)
+  const heading = title(values.title, 128)
+  const content = await readFile(values['html-file'], 'utf8')
+  const thumb = values['thumb-image'] === undefined ? '' : await picture(context, values['thumb-image'])
+  const id = await insertNews(context.ctx.db, { type_id: typeId, title: heading, thumb, content, created_at: context.io.now() })
+  context.io.out(`news ${id}: ${heading}\n`)
+}
+
+async function addAd(context: CommandContext, values: Record<string, string>): Promise<void> {
+  const pid = values.pid === undefined ? HOME_CAROUSEL_PID : positive(values.pid, 'pid')
+  const image = await picture(context, values.image)
+  context.io.out(`ad ${await insertAd(context.ctx.db, { pid, image_src: image, created_at: context.io.now() })}: ${image}\n`)
+}
+
+async function push(context: CommandContext, values: Record<string, string>): Promise<number | void> {
+  const heading = title(values.title, 128)
+  const path = appPath(values.path ?? DEFAULT_PUSH_PATH)
+  return eachResident(context, values.card_no, async (resident) => {
+    const id = await recordMessage(context.ctx.db, resident.id, { type: MESSAGE_TYPES.system, title: heading, txt: values.content, handle_path: path }, context.io.now())
+    return `message ${id} recorded and pushed`
+  })
+}
+
+/** Publishing news, single pages, carousel pictures and floor plans; pushing to a resident. */
+export const contentCommands: AdminCommand[] = [
+  {
+    usage: 'news-type add <title>',
+    summary: 'add a news category',
+    run: guarded(async ({ ctx, io }, values) => {
+      const heading = title(values.title, 32)
+      io.out(`news category ${await insertNewsType(ctx.db, heading, 0, io.now())}: ${heading}\n`)
+    }),
+  },
+  {
+    usage: 'news add <type_id> <title> <html-file>',
+    summary: 'publish an article (its body as HTML) in a news category',
+    run: guarded(addNews),
+  },
+  {
+    usage: 'news add <type_id> <title> <html-file> <thumb-image>',
+    summary: 'the same, with a picture for the list',
+    run: guarded(addNews),
+  },
+  {
+    usage: 'page set <name> <title> <html-file>',
+    summary: 'publish or replace a single page (agreement, secret, conact, zhengce_college, zhengce_elite)',
+    run: guarded(async ({ ctx, io }, values) => {
+      if (!PAGE_NAME_SHAPE.test(values.name)) throw new InputError('the name must be lower-case letters, digits and "_"')
+      const heading = title(values.title, 64)
+      await saveContentPage(ctx.db, { name: values.name, title: heading, content: await readFile(values['html-file'], 'utf8') }, io.now())
+      io.out(`page ${values.name}: ${heading}\n`)
+    }),
+  },
+  {
+    usage: 'ad add <image>',
+    summary: 'add a picture to the home page carousel',
+    run: guarded(addAd),
+  },
+  {
+    usage: 'ad add <image> <pid>',
+    summary: 'add a picture to another ad position',
+    run: guarded(addAd),
+  },
+  {
+    usage: 'pano add <title> <thumb-image> <panorama-image>',
+    summary: 'add a floor plan; the panorama is an equirectangular picture (2:1)',
+    run: guarded(async (context, values) => {
+      const heading = title(values.title, 64)
+      const thumb = await picture(context, values['thumb-image'])
+      const panorama = await picture(context, values['panorama-image'])
+      context.io.out(`floor plan ${await insertPano(context.ctx.db, { title: heading, thumb, panorama, created_at: context.io.now() })}: ${heading}\n`)
+    }),
+  },
+  {
+    usage: 'push <card_no> <title> <content>',
+    summary: 'record a system message for a resident and push its notice to their open app (it opens the message center)',
+    run: guarded(push),
+  },
+  {
+    usage: 'push <card_no> <title> <content> <path>',
+    summary: 'the same, the notice opening an app page (e.g. /pages/contract/contract)',
+    run: guarded(push),
+  },
+  {
+    usage: 'push-text <card_no> <title> <content>',
+    summary: 'show a dialog on the resident\'s open app at once (nothing is recorded)',
+    run: guarded(async (context, values) => eachResident(context, values.card_no, async (resident) => {
+      await queuePush(context.ctx.db, resident.id, textDialog(values.title, values.content), context.io.now())
+      return 'dialog pushed'
+    })),
+  },
+]

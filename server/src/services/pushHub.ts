@@ -1,0 +1,196 @@
+import pg from 'pg'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/database'
+import type { PushOutboxRow } from '../db/tables/content'
+import { findPushOutbox, lastPushOutboxId, listPushOutboxAfter, purgePushOutbox } from '../repositories/pushOutbox'
+import { isPostgres, localPushSignal, PUSH_NOTIFY_CHANNEL } from './push'
+
+/** One open push channel of a device. */
+export interface PushConnection {
+  residentId: number
+  /** writes one server-sent event */
+  send(id: number, payload: string): void
+  /** ends the stream */
+  end(): void
+}
+
+export interface PushHubOptions {
+  db: Db
+  /** the PostgreSQL connection string; empty on SQLite */
+  databaseUrl: string
+  log: FastifyBaseLogger
+  /** Unix seconds */
+  now: () => number
+  /** how often the SQLite outbox is read for rows of other processes */
+  pollMs?: number
+}
+
+const DEFAULT_POLL_MS = 1000
+const POLL_BATCH = 200
+/** rows older than this are of no use to anyone: a client that was away reads the message center */
+const OUTBOX_KEEP_SECONDS = 10 * 60
+const PURGE_EVERY_MS = 10 * 60 * 1000
+const LISTEN_RETRY_MIN_MS = 1000
+const LISTEN_RETRY_MAX_MS = 30_000
+
+/**
+ * Hands queued payloads to the connected clients of this server. On
+ * PostgreSQL every server LISTENs and reads the announced row; on SQLite the
+ * outbox is read in id order (ids there follow commit order), at once when
+ * this process queued a row and on a short poll for other processes.
+ */
+export class PushHub {
+  private readonly connections = new Map<number, Set<PushConnection>>()
+  private readonly options: PushHubOptions
+  private lastId = 0
+  private polling: Promise<void> | undefined
+  private pollAgain = false
+  private pollTimer: ReturnType<typeof setInterval> | undefined
+  private purgeTimer: ReturnType<typeof setInterval> | undefined
+  private listener: pg.Client | undefined
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private retryMs = LISTEN_RETRY_MIN_MS
+  private stopped = false
+  private readonly onLocalSignal = () => this.poll()
+
+  constructor(options: PushHubOptions) {
+    this.options = options
+  }
+
+  get postgres(): boolean {
+    return isPostgres(this.options.db)
+  }
+
+  async start(): Promise<void> {
+    if (this.postgres) {
+      await this.listen()
+    } else {
+      this.lastId = await lastPushOutboxId(this.options.db)
+      localPushSignal.on('queued', this.onLocalSignal)
+      this.pollTimer = setInterval(() => {
+        if (this.connections.size > 0) this.poll()
+      }, this.options.pollMs ?? DEFAULT_POLL_MS)
+      this.pollTimer.unref()
+    }
+    this.purgeTimer = setInterval(() => void this.purge(), PURGE_EVERY_MS)
+    this.purgeTimer.unref()
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    localPushSignal.off('queued', this.onLocalSignal)
+    clearInterval(this.pollTimer)
+    clearInterval(this.purgeTimer)
+    clearTimeout(this.retryTimer)
+    for (const set of this.connections.values()) for (const connection of set) connection.end()
+    this.connections.clear()
+    await this.polling
+    const listener = this.listener
+    this.listener = undefined
+    await listener?.end().catch(() => undefined)
+  }
+
+  add(connection: PushConnection): void {
+    let set = this.connections.get(connection.residentId)
+    if (!set) this.connections.set(connection.residentId, (set = new Set()))
+    set.add(connection)
+  }
+
+  remove(connection: PushConnection): void {
+    const set = this.connections.get(connection.residentId)
+    if (!set) return
+    set.delete(connection)
+    if (set.size === 0) this.connections.delete(connection.residentId)
+  }
+
+  /** How many clients of the resident are connected here. */
+  connectedCount(residentId: number): number {
+    return this.connections.get(residentId)?.size ?? 0
+  }
+
+  private deliver(row: PushOutboxRow): void {
+    for (const connection of this.connections.get(row.resident_id) ?? []) {
+      try {
+        connection.send(row.id, row.payload)
+      } catch (error) {
+        this.options.log.warn({ err: error }, 'push delivery failed')
+        connection.end()
+      }
+    }
+  }
+
+  /** Reads the SQLite outbox past the last row seen; one read at a time, repeated when asked meanwhile. */
+  private poll(): void {
+    if (this.stopped) return
+    if (this.polling) {
+      this.pollAgain = true
+      return
+    }
+    this.polling = (async () => {
+      do {
+        this.pollAgain = false
+        try {
+          let rows: PushOutboxRow[]
+          do {
+            rows = await listPushOutboxAfter(this.options.db, this.lastId, POLL_BATCH)
+            for (const row of rows) {
+              this.lastId = row.id
+              this.deliver(row)
+            }
+          } while (rows.length === POLL_BATCH)
+        } catch (error) {
+          if (!this.stopped) this.options.log.warn({ err: error }, 'push outbox read failed')
+        }
+      } while (this.pollAgain && !this.stopped)
+    })().finally(() => {
+      this.polling = undefined
+    })
+  }
+
+  private scheduleListen(error: unknown): void {
+    if (this.stopped) return
+    this.options.log.warn({ err: error }, 'push listener lost; reconnecting')
+    this.retryTimer = setTimeout(() => {
+      this.listen().catch((reason: unknown) => this.scheduleListen(reason))
+    }, this.retryMs)
+    this.retryMs = Math.min(this.retryMs * 2, LISTEN_RETRY_MAX_MS)
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.databaseUrl })
+    const lost = (error?: unknown) => {
+      if (this.listener !== client) return
+      this.listener = undefined
+      client.end().catch(() => undefined)
+      this.scheduleListen(error)
+    }
+    client.on('error', lost)
+    client.on('end', () => lost())
+    client.on('notification', (notice) => {
+      if (notice.channel !== PUSH_NOTIFY_CHANNEL) return
+      const id = Number(notice.payload)
+      if (!Number.isSafeInteger(id) || this.connections.size === 0) return
+      findPushOutbox(this.options.db, id).then((row) => {
+        if (row) this.deliver(row)
+      }, (error: unknown) => this.options.log.warn({ err: error }, 'push outbox read failed'))
+    })
+    this.listener = client
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${PUSH_NOTIFY_CHANNEL}`)
+      this.retryMs = LISTEN_RETRY_MIN_MS
+    } catch (error) {
+      if (this.listener === client) this.listener = undefined
+      await client.end().catch(() => undefined)
+      throw error
+    }
+  }
+
+  private async purge(): Promise<void> {
+    try {
+      await purgePushOutbox(this.options.db, this.options.now() - OUTBOX_KEEP_SECONDS)
+    } catch (error) {
+      this.options.log.warn({ err: error }, 'push outbox purge failed')
+    }
+  }
+}
