@@ -191,7 +191,9 @@ function entryScriptAfterPictures(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, { path }) {
+        // the app's page only: the panorama page is nothing but its script
+        if (path !== '/index.html') return html
         const scripts = [...html.matchAll(ENTRY_SCRIPT)]
         if (scripts.length !== 1) throw new Error(`index.html: expected one entry script, found ${scripts.length}`)
         return html.replace(ENTRY_SCRIPT, (_tag, src: string) => `<script type="module" fetchpriority="low" crossorigin src="${src}"></script>`)
