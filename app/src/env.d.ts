@@ -12,3 +12,8 @@ declare module '*.vue' {
 declare const __CLIENT_SETTINGS__: import('@chenglan/protocol').ClientBuildSettings
 /** Whether the widget gallery is built in (development and test builds only). */
 declare const __GALLERY__: boolean
+
+// the minified legacy build of pdf.js carries no declarations of its own
+declare module 'pdfjs-dist/legacy/build/pdf.min.mjs' {
+  export * from 'pdfjs-dist'
+}

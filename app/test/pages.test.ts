@@ -29,8 +29,11 @@ describe('page table', () => {
 
   // screens already built have their own tests under test/pages/
   const BUILT = ['pages/login', 'pages/user/index', 'pages/user/register', 'pages/user/forget', 'pages/user/setting', 'pages/user/profile',
+    'pages/apply', 'pages/apply/applyCollege', 'pages/apply/applyElite', 'pages/order/index',
     'pages/repair/index', 'pages/repair/repairSubmit', 'pages/repair/repairOrder', 'pages/repair/repairOrderDetail',
-    'pages/home', 'pages/info/index', 'pages/info/info', 'pages/message/messageCenter', 'pages/message/handle', 'pages/common/page', 'pages/pano/index', 'pages/pano/detail']
+    'pages/contract/contract', 'pages/contract/contractDetail', 'pages/contract/contractSigning', 'pages/finance/index', 'pages/apply/cancel', 'pages/apply/next',
+    'pages/home', 'pages/info/index', 'pages/info/info', 'pages/message/messageCenter', 'pages/message/handle', 'pages/common/page', 'pages/pano/index', 'pages/pano/detail',
+    'pages/login_data', 'pages/chart/index', 'pages/chart/search', 'pages/chart/house', 'pages/chart/houseInfo']
   const released = pages.filter((page) => (PAGE_PATHS as readonly string[]).includes(page.path) && !BUILT.includes(page.path))
   it.each(released.map((page) => [page.path, page] as const))('loads %s, which shows its title while it is being built', async (_path, page) => {
     const module = await page.load()

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { axeCheck, blocking, smallTapTargets } from '../support/axe'
 import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { signedIn } from '../support/session'
+import { signedIn, staffSignedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 
 let server: RunningServer
@@ -14,8 +14,18 @@ let page: Page
 
 const ZHANG = '110101199003071234'
 const WANG = 'E12345678'
-/** the demo tenant, with repair orders in every state */
+/** the demo tenant, with repair orders in every state and a contract in force */
 const LI = '110101198805052345'
+/** a contract to sign */
+const ZHOU = '440304199002200031'
+/** a move-out after its asset check, a renewal reviewed */
+const ZHENG = '350102199204180057'
+/** a demo resident whose college-graduate application is under review */
+const ZHAO = '320102199511230015'
+const COLLEGE_FORM = 'pages/apply/applyCollege'
+const ELITE_FORM = 'pages/apply/applyElite'
+/** signed in as the demo staff account rather than a resident */
+const STAFF = 'staff'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -33,7 +43,8 @@ afterEach(async () => {
 
 async function phone(signedInAs?: string): Promise<Page> {
   context = await phoneContext(browser, server.url)
-  if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
+  if (signedInAs === STAFF) await staffSignedIn(context, server)
+  else if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
   page = await context.newPage()
   return page
 }
@@ -45,6 +56,25 @@ async function check(): Promise<{ blocking: ReturnType<typeof blocking>, smallTa
 }
 
 const on = (route: string) => pageOf(page, route)
+
+/** The first contract of the signed-in resident's list, opened. */
+async function openContract(): Promise<void> {
+  await page.goto('/pages/contract/contract')
+  await on('pages/contract/contract').locator('[data-test="contract-row"]').first().tap()
+  await pageVisible(page, 'pages/contract/contractDetail')
+}
+
+/** Opens an application form on its record and walks to a step with "下一步". */
+async function formAt(route: string, query: string, step: number): Promise<void> {
+  await page.goto(`/${route}?${query}`)
+  await pageVisible(page, route)
+  await on(route).locator('[data-test="step-0"]').waitFor()
+  await expect.poll(() => on(route).getByPlaceholder('请输入姓名').inputValue()).not.toBe('')
+  for (let next = 1; next <= step; next++) {
+    await on(route).locator('[data-test="step-next"]').tap()
+    await on(route).locator(`[data-test="step-${next}"]`).waitFor()
+  }
+}
 
 /** A screen and state: how to get there, signed in as whom. */
 const states: Array<[string, string | undefined, () => Promise<void>]> = [
@@ -181,6 +211,147 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await on('pages/repair/repairOrderDetail').getByRole('button', { name: '佐证图片1' }).tap()
     await page.locator('.van-image-preview').waitFor()
   }],
+  ['the application hub signed in, with both statuses', ZHANG, async () => {
+    await page.goto('/')
+    await on('pages/apply').getByText('退回修改(查看)').waitFor()
+  }],
+  ...[0, 1, 2, 3].map((step): [string, string, () => Promise<void>] => [`the college-graduate form, step ${step}`, ZHAO, async () => {
+    await formAt(COLLEGE_FORM, 'pageTitle=创新型大学生共有产权房信息确认', step)
+  }]),
+  ['the college-graduate form with a district sheet open', ZHAO, async () => {
+    await formAt(COLLEGE_FORM, 'pageTitle=创新型大学生共有产权房信息确认', 0)
+    await on(COLLEGE_FORM).locator('[data-test="pick-area"] button').tap()
+    await page.getByRole('radiogroup', { name: '归属区县' }).waitFor()
+  }],
+  ['the college-graduate form with the month sheet open', ZHAO, async () => {
+    await formAt(COLLEGE_FORM, 'pageTitle=创新型大学生共有产权房信息确认', 0)
+    await on(COLLEGE_FORM).locator('[data-test="pick-birthday"] button').tap()
+    await page.locator('[data-test="choice-year"]').waitFor()
+  }],
+  ['an empty college-graduate form with its error banner', WANG, async () => {
+    await page.goto(`/${COLLEGE_FORM}?pageTitle=创新型大学生共有产权房信息确认`)
+    await on(COLLEGE_FORM).locator('[data-test="step-next"]').tap()
+    await page.locator('.fun-err-msg').getByText('*名称必填').waitFor()
+  }],
+  ...[0, 1, 2].map((step): [string, string, () => Promise<void>] => [`the senior-talent form, step ${step}`, ZHANG, async () => {
+    await formAt(ELITE_FORM, 'pageTitle=高级人才公寓申请', step)
+  }]),
+  ['my applications', ZHANG, async () => {
+    await page.goto('/pages/order/index')
+    await on('pages/order/index').locator('[data-test="order-card"]').first().waitFor()
+  }],
+  ['the printable form in the document viewer', ZHANG, async () => {
+    await page.goto('/pages/order/index')
+    await on('pages/order/index').locator('[data-test="order-print"]').first().tap()
+    await page.locator('[data-test="viewer-page"] canvas').first().waitFor({ timeout: 30_000 })
+  }],
+  ['the contract list', LI, async () => {
+    await page.goto('/pages/contract/contract')
+    await on('pages/contract/contract').locator('[data-test="contract-row"]').first().waitFor()
+  }],
+  ['the contract list of a resident with none', ZHANG, async () => {
+    await page.goto('/pages/contract/contract')
+    await on('pages/contract/contract').getByText('您还没有合同').waitFor()
+  }],
+  ['a contract to sign', ZHOU, async () => {
+    await openContract()
+    await on('pages/contract/contractDetail').getByRole('button', { name: '立即签约' }).waitFor()
+  }],
+  ['a contract in force', LI, async () => {
+    await openContract()
+    await on('pages/contract/contractDetail').getByRole('button', { name: '我要续租' }).waitFor()
+  }],
+  ['the renewal dialog', LI, async () => {
+    await openContract()
+    await on('pages/contract/contractDetail').getByRole('button', { name: '我要续租' }).tap()
+    await page.getByRole('dialog', { name: '续租申请' }).waitFor()
+  }],
+  ['the renewal dialog with both dates picked', LI, async () => {
+    await openContract()
+    await on('pages/contract/contractDetail').getByRole('button', { name: '我要续租' }).tap()
+    const dialog = page.getByRole('dialog', { name: '续租申请' })
+    await dialog.getByLabel('开始时间').fill('2030-01-01')
+    await dialog.getByLabel('结束时间').fill('2030-12-31')
+    await dialog.getByText('2030-12-31').waitFor()
+  }],
+  ['the move-out dialog', LI, async () => {
+    await openContract()
+    await on('pages/contract/contractDetail').getByRole('button', { name: '我要退租' }).tap()
+    await page.getByRole('dialog', { name: '退租申请' }).waitFor()
+  }],
+  ['the signing screen', ZHOU, async () => {
+    await openContract()
+    await on('pages/contract/contractDetail').getByRole('button', { name: '立即签约' }).tap()
+    await on('pages/contract/contractSigning').getByText('签约主体信息').waitFor()
+    await on('pages/contract/contractSigning').getByText('周八').waitFor()
+  }],
+  ['the payment center', LI, async () => {
+    await page.goto('/pages/finance/index')
+    await on('pages/finance/index').getByText('暂无数据').first().waitFor()
+  }],
+  ['the move-out requests with an asset check', ZHENG, async () => {
+    await page.goto('/pages/apply/cancel')
+    await on('pages/apply/cancel').locator('[data-test="asset-photo"]').first().waitFor()
+  }],
+  ['an asset-check photograph previewed', ZHENG, async () => {
+    await page.goto('/pages/apply/cancel')
+    await on('pages/apply/cancel').getByRole('button', { name: '查看第2张资产核验图片' }).tap()
+    await page.locator('.van-image-preview').waitFor()
+  }],
+  ['the renewal requests', ZHENG, async () => {
+    await page.goto('/pages/apply/next')
+    await on('pages/apply/next').getByText('系统审核意见:').waitFor()
+  }],
+  ['the move-out requests of a resident with none', ZHANG, async () => {
+    await page.goto('/pages/apply/cancel')
+    await on('pages/apply/cancel').getByText('您还未提交退租申请').waitFor()
+  }],
+  ['the renewal requests of a resident with none', ZHANG, async () => {
+    await page.goto('/pages/apply/next')
+    await on('pages/apply/next').getByText('您还未提交续租申请').waitFor()
+  }],
+  ['the statistics sign-in', undefined, async () => {
+    await page.goto('/pages/login_data')
+    await pageVisible(page, 'pages/login_data')
+  }],
+  ['the statistics sign-in with its error banner', undefined, async () => {
+    await page.goto('/pages/login_data')
+    await on('pages/login_data').getByRole('button', { name: '登录查看' }).tap()
+    await page.locator('.fun-err-msg').waitFor()
+  }],
+  ...[1, 2, 3, 4].map((tab): [string, string, () => Promise<void>] => [`the dashboard's tab ${tab}`, STAFF, async () => {
+    await page.goto('/pages/chart/index')
+    await pageVisible(page, 'pages/chart/index')
+    await on('pages/chart/index').locator(`#dashboard-tab-${tab - 1}`).tap()
+    // the figures have come
+    if (tab > 1) await on('pages/chart/index').locator('tbody td').filter({ hasText: /^\d+$/ }).first().waitFor()
+  }]),
+  ['the search with results', STAFF, async () => {
+    await page.goto('/pages/chart/search')
+    await on('pages/chart/search').getByLabel('姓名').fill('陈')
+    await on('pages/chart/search').getByRole('button', { name: '搜索' }).tap()
+    await on('pages/chart/search').getByText(/^查询结果/).waitFor()
+  }],
+  ['the search\'s estate choice', STAFF, async () => {
+    await page.goto('/pages/chart/search')
+    await on('pages/chart/search').locator('[data-test="pick-estate"]').tap()
+    await page.getByRole('radiogroup', { name: '选择小区' }).waitFor()
+  }],
+  ['the estate view with its gauge', STAFF, async () => {
+    await page.goto('/pages/chart/house?estate_id=49')
+    await on('pages/chart/house').locator('#canvasGauge canvas').waitFor()
+    await on('pages/chart/house').locator('tbody tr').first().waitFor()
+  }],
+  ...(['房屋信息', '使用人信息', '合同信息'] as const).map((tab): [string, string, () => Promise<void>] => [`the room information's tab ${tab}`, STAFF, async () => {
+    await openFeaturedRoom()
+    await on('pages/chart/houseInfo').getByRole('tab', { name: tab }).tap()
+  }]),
+  ['the room information\'s edit popup', STAFF, async () => {
+    await openFeaturedRoom()
+    await on('pages/chart/houseInfo').getByRole('tab', { name: '使用人信息' }).tap()
+    await on('pages/chart/houseInfo').getByRole('button', { name: /^注册时间/ }).tap()
+    await page.getByRole('dialog', { name: '设置注册时间' }).waitFor()
+  }],
   ['a screen still to be built', undefined, async () => {
     await page.goto('/pages/finance/index')
     await pageVisible(page, 'pages/finance/index')
@@ -245,6 +416,15 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await page.locator('[data-test="start-failure"]').waitFor()
   }],
 ]
+
+/** The room of the demo's featured tenant, found through the search. */
+async function openFeaturedRoom(): Promise<void> {
+  await page.goto('/pages/chart/search')
+  await on('pages/chart/search').getByLabel('姓名').fill('陈晓明')
+  await on('pages/chart/search').getByRole('button', { name: '搜索' }).tap()
+  await on('pages/chart/search').getByRole('link', { name: /详情$/ }).first().tap()
+  await on('pages/chart/houseInfo').getByRole('tab', { name: '房屋信息' }).waitFor()
+}
 
 describe('axe-core and tap areas on every screen', () => {
   // Colours a Part fixes and that miss AA are forgiven by name in e2e/support/axe.ts (the tab bar's text).

@@ -25,6 +25,8 @@ export const config = Object.freeze({
   releaseUrl: settings.releaseUrl,
   /** the credit line at the foot of the personal center */
   publisherCredit: settings.publisherCredit,
+  /** the icon of each row of the contract list */
+  contractIcon: '/static/contract/icon_contract.png',
 })
 
 export type Config = typeof config

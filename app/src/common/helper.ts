@@ -9,10 +9,17 @@ import { Storage } from './storage'
 
 export { emptyObject, type EmptyObjectArgs } from './clean'
 export { validateFun } from './validate'
+// the forms' own helpers live apart, so that the first page's code leaves them out
+export { mergeObjectFunc, pageScrollTo } from './forms'
 export type { FieldRules, RulesRecord } from './validate'
 
 export function setNavigationBarTitle(title: string): void {
   platform.navigation.setNavigationBarTitle(title)
+}
+
+/** The full-screen preview over `urls`, starting at the one at `current`. */
+export function previewImages(urls: string[], current = 0): void {
+  platform.feedback.previewImage({ urls, current })
 }
 
 /** Lets the user pick images; resolves with the picked files (each with `path` and `size`). */
@@ -49,22 +56,6 @@ export function getDomain(path?: string | null): string {
   if (!path) return ''
   if (path.includes('http')) return path
   return config.staticUrl + path
-}
-
-/** The saved form laid over the server's record: saved truthy values win, then the server's, else null. */
-export function mergeObjectFunc(saved: Record<string, unknown> | null | undefined, server: Record<string, unknown> | null | undefined): Record<string, unknown> {
-  const local = saved ?? {}
-  const remote = server ?? {}
-  const merged: Record<string, unknown> = {}
-  for (const key of Object.keys(local)) {
-    if (local[key]) merged[key] = local[key]
-    else if (remote[key]) merged[key] = remote[key]
-    else merged[key] = null
-  }
-  for (const key of Object.keys(remote)) {
-    if (!(key in local)) merged[key] = remote[key]
-  }
-  return merged
 }
 
 /**

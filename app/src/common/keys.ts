@@ -13,13 +13,8 @@ export const KEYS = {
   cityId: 'CURRENT_CITY_ID',
 } as const
 
-/** The application forms saved on the device, in the order sign-out removes them. */
-export const SAVED_FORM_KEYS = [
-  'applyDataTempByElite',
-  'card_imgs_edit',
-  'work_hetong_edit',
-  'xueli_imgs_edit',
-  'ext_imgs_edit',
+/** The college-graduate form saved on the device: the record, the entry lists and the picture lists. */
+export const COLLEGE_FORM_KEYS = [
   'applyData',
   'study_history',
   'work_history',
@@ -28,3 +23,15 @@ export const SAVED_FORM_KEYS = [
   'xueli_imgs',
   'ext_imgs',
 ] as const
+
+/** The senior-talent form saved on the device; "card_imgs_edit" is never written, only removed. */
+export const ELITE_FORM_KEYS = [
+  'applyDataTempByElite',
+  'card_imgs_edit',
+  'work_hetong_edit',
+  'xueli_imgs_edit',
+  'ext_imgs_edit',
+] as const
+
+/** The application forms saved on the device, in the order sign-out removes them. */
+export const SAVED_FORM_KEYS = [...ELITE_FORM_KEYS, ...COLLEGE_FORM_KEYS] as const

@@ -2,8 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { DatePicker } from 'vant'
-import dayjs from 'dayjs'
 import FunField from '@/components/fun-field.vue'
 
 let wrapper: VueWrapper | undefined
@@ -16,16 +14,6 @@ afterEach(() => {
 function field(props: Record<string, unknown>, slots: Record<string, string> = {}) {
   wrapper = mount(FunField, { props, slots, attachTo: document.body })
   return wrapper
-}
-
-async function openPicker() {
-  await wrapper!.find('[data-test="field-date"]').trigger('click')
-  return wrapper!.findComponent(DatePicker)
-}
-
-function pick(picker: { vm: { $emit(event: string, ...args: unknown[]): void } }, date: string) {
-  picker.vm.$emit('confirm', { selectedValues: date.split('-'), selectedOptions: [], selectedIndexes: [] })
-  return nextTick()
 }
 
 describe('funField text cells', () => {
@@ -65,24 +53,39 @@ describe('funField text cells', () => {
 })
 
 describe('funField date cells', () => {
+  const native = () => wrapper!.find<HTMLInputElement>('[data-test="field-date-input"]')
+
+  async function pick(date: string) {
+    const input = native()
+    input.element.value = date
+    await input.trigger('change')
+  }
+
   it('shows the placeholder in grey until a date is picked, then the date in dark text', async () => {
     field({ title: '开始时间', type: 'date', placeholder: '需选择当前合同截止后一天' })
-    const cell = wrapper!.find('[data-test="field-date"]')
+    const cell = wrapper!.find('.fun-field__date')
     expect(cell.text()).toBe('需选择当前合同截止后一天')
     expect(cell.classes()).toContain('fun-field__date--empty')
-    await pick(await openPicker(), '2026-03-05')
+    await pick('2026-03-05')
     expect(cell.text()).toBe('2026-03-05')
     expect(cell.classes()).not.toContain('fun-field__date--empty')
     expect(wrapper!.emitted('change')).toEqual([['2026-03-05']])
   })
 
-  it('reports the date the picker opens on when confirmed as it is', async () => {
-    field({ title: '开始时间', type: 'date' })
-    await openPicker()
-    await nextTick()
-    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
-    await nextTick()
-    expect(wrapper!.emitted('change')).toEqual([[dayjs().format('YYYY-MM-DD')]])
+  it('is the phone\'s own date picker, named by the title and described by what the cell shows', () => {
+    field({ title: '结束时间', type: 'date', placeholder: '请选择2026-12-31之后的日期' })
+    const input = native()
+    expect(input.attributes('type')).toBe('date')
+    expect(input.attributes('aria-label')).toBe('结束时间')
+    const shown = document.getElementById(input.attributes('aria-describedby') ?? '')
+    expect(shown?.textContent).toBe('请选择2026-12-31之后的日期')
+  })
+
+  it('leaves what it shows when the picker is cleared', async () => {
+    field({ title: '开始时间', type: 'date', value: '2025-12-24' })
+    await pick('')
+    expect(wrapper!.find('.fun-field__date').text()).toBe('2025-12-24')
+    expect(wrapper!.emitted('change')).toBeUndefined()
   })
 
   it('keeps its own picked date after the holder clears its copy', async () => {
@@ -90,31 +93,26 @@ describe('funField date cells', () => {
     wrapper = mount(defineComponent({
       render: () => h(FunField, { title: '结束时间', type: 'date', value: holder.value, onChange: (value: string) => { holder.value = value } }),
     }), { attachTo: document.body })
-    await pick(await openPicker(), '2027-01-31')
+    await pick('2027-01-31')
     expect(holder.value).toBe('2027-01-31')
     holder.value = ''
     await nextTick()
-    expect(wrapper.find('[data-test="field-date"]').text()).toBe('2027-01-31')
+    expect(wrapper.find('.fun-field__date').text()).toBe('2027-01-31')
   })
 
-  it('without limit_start offers every date a form needs', async () => {
-    field({ title: '出生日期', type: 'date' })
-    const picker = await openPicker()
-    expect(dayjs(picker.props('minDate')).format('YYYY-MM-DD')).toBe('1900-01-01')
-    expect(dayjs(picker.props('maxDate')).year()).toBeGreaterThanOrEqual(2100)
+  it.each([
+    ['without limit_start offers every date a form needs', {}, '1900-01-01'],
+    ['with limit_start offers nothing earlier', { limit_start: '2099-06-01' }, '2099-06-01'],
+    ['with a limit_start that carries a time takes its day', { limit_start: '2099-06-01 00:00:00' }, '2099-06-01'],
+  ])('%s', (_case, props, min) => {
+    field({ title: '结束时间', type: 'date', ...props })
+    expect(native().attributes('min')).toBe(min)
+    expect(native().attributes('max')).toBe('2100-12-31')
   })
 
-  it('with limit_start offers nothing earlier, and opens on it when today is earlier', async () => {
-    field({ title: '结束时间', type: 'date', limit_start: '2099-06-01' })
-    const picker = await openPicker()
-    expect(dayjs(picker.props('minDate')).format('YYYY-MM-DD')).toBe('2099-06-01')
-    expect(picker.props('modelValue')).toEqual(['2099', '06', '01'])
-  })
-
-  it('opens on the date it holds', async () => {
+  it('opens on the date it holds', () => {
     field({ title: '开始时间', type: 'date', value: '2025-12-24' })
-    const picker = await openPicker()
-    expect(picker.props('modelValue')).toEqual(['2025', '12', '24'])
+    expect(native().element.value).toBe('2025-12-24')
   })
 })
 

@@ -61,6 +61,12 @@ export class RecordingNavigation implements NavigationPlatform {
     return this.stack
   }
 
+  scrolls: Array<{ scrollTop: number, duration?: number, element: HTMLElement }> = []
+
+  pageScrollTo(options: { scrollTop: number, duration?: number, element: HTMLElement }) {
+    this.scrolls.push(options)
+  }
+
   setNavigationBarTitle(title: string) {
     this.title = title
   }

@@ -8,11 +8,13 @@ import { restrictDatabaseFiles } from './files'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
 import type { ContentTables } from './tables/content'
+import type { ContractTables } from './tables/contracts'
 import type { CoreTables } from './tables/core'
 import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
 import type { RepairTables } from './tables/repairs'
+import type { StatisticsTables } from './tables/statistics'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -23,6 +25,8 @@ export type * from './tables/limits'
 export type * from './tables/applications'
 export type * from './tables/repairs'
 export type * from './tables/content'
+export type * from './tables/contracts'
+export type * from './tables/statistics'
 
 export interface Database extends
   CoreTables,
@@ -32,7 +36,9 @@ export interface Database extends
   LimitTables,
   ApplicationTables,
   RepairTables,
-  ContentTables {}
+  ContentTables,
+  ContractTables,
+  StatisticsTables {}
 
 export type Db = Kysely<Database>
 

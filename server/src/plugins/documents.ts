@@ -17,6 +17,8 @@ const FILE_NAMES: Record<string, string> = {
   college_form: '申请表.pdf',
   elite_form: '申请表.pdf',
   move_in_notice: '入住通知单.pdf',
+  contract: '租赁合同.pdf',
+  contract_template: '租赁合同范本.pdf',
 }
 
 /**

@@ -121,7 +121,7 @@ describe('applications commands', () => {
     const row = await applicationOf(ZHANG, 'elite')
     expect(row.status).toBe(2)
     expect(await admin('applications', 'allocate', String(row.id), '1')).toMatchObject({ code: 1, err: expect.stringMatching(/^房屋1已/) })
-    expect(await admin('applications', 'allocate', String(row.id), '999')).toMatchObject({ code: 1, err: '房屋999不存在\n' })
+    expect(await admin('applications', 'allocate', String(row.id), '9999999')).toMatchObject({ code: 1, err: '房屋9999999不存在\n' })
     const allocated = await admin('applications', 'allocate', String(row.id), '2')
     expect(allocated.code).toBe(0)
     expect(allocated.out).toMatch(/move-in notice: \/documents\/[0-9a-f]{32}\.pdf\n$/)

@@ -1,6 +1,5 @@
 import type { FeedbackPlatform } from '../feedback/definitions'
 import type { ChooseImageOptions, ChooseImageResult, MediaPlatform, PickedFile, SourceType } from './definitions'
-import { compressImage } from './compress'
 
 const CANCEL = { errMsg: 'chooseImage:fail cancel' }
 
@@ -56,10 +55,12 @@ export function createWebMedia(feedback: () => FeedbackPlatform): MediaPlatform 
       if (count < 1) throw { errMsg: 'chooseImage:fail count' }
       const source = await chooseSource(sourceType.length ? sourceType : ['album', 'camera'])
       const files = (await pickFiles(source, count > 1)).slice(0, count)
-      const compress = sizeType.includes('compressed')
+      // the scaling code comes after the files are picked: the chooser must open within the tap
+      // (without it, say offline, the pictures go as they are)
+      const compressImage = sizeType.includes('compressed') ? await import('./compress').then((module) => module.compressImage, () => undefined) : undefined
       const tempFiles: PickedFile[] = []
       for (const file of files) {
-        const blob = compress ? await compressImage(file) : file
+        const blob = compressImage ? await compressImage(file) : file
         const path = URL.createObjectURL(blob)
         localFiles.set(path, blob)
         const name = blob === file ? file.name : file.name.replace(/\.[^.]*$/, '') + '.jpg'

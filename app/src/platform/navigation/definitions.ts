@@ -39,6 +39,8 @@ export interface NavigationPlatform {
   navigateBack(delta?: number): Promise<void>
   /** the stack, bottom first */
   currentPages(): readonly PageEntry[]
+  /** scrolls a scroll area of the top page to `scrollTop` over `duration` ms (0: at once) */
+  pageScrollTo(options: { scrollTop: number, duration?: number, element: HTMLElement }): void
   /** sets the navigation-bar title of the top page */
   setNavigationBarTitle(title: string): void
   setTabBarBadge(index: number, text: string): void

@@ -422,6 +422,11 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
 
     currentPages: () => core.stack(),
 
+    pageScrollTo({ scrollTop, duration = 300, element }) {
+      // the easing is fetched with the first page that scrolls itself
+      void import('./scroll').then(({ scrollSmoothly }) => scrollSmoothly(element, Math.max(0, Number(scrollTop) || 0), duration))
+    },
+
     setNavigationBarTitle(title) {
       const current = core.top()
       if (!current) return

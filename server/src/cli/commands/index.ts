@@ -2,10 +2,12 @@ import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
 import { repairCommands } from './repairs'
 import { contentCommands } from './content'
+import { contractCommands } from './contracts'
 import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
 import { smsCommands } from './sms'
+import { staffCommands } from './staff'
 import { uploadCommands } from './uploads'
 
 /** Every operator command, in the order the usage lists them: one line per command group. */
@@ -18,4 +20,6 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...applicationCommands,
   ...repairCommands,
   ...contentCommands,
+  ...contractCommands,
+  ...staffCommands,
 ]

@@ -7,6 +7,8 @@ import * as content from './20261231110000_content'
 import * as limits from './20261230090000_limits'
 import * as applications from './20261231090000_applications'
 import * as repairs from './20261231100000_repairs'
+import * as contracts from './20261231120000_contracts'
+import * as statistics from './20261231130000_statistics'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -23,4 +25,6 @@ export const migrations: Record<string, Migration> = {
   '20261231090000_applications': applications,
   '20261231100000_repairs': repairs,
   '20261231110000_content': content,
+  '20261231120000_contracts': contracts,
+  '20261231130000_statistics': statistics,
 }

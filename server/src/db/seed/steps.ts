@@ -1,6 +1,8 @@
 import { applicationsStep, areasStep } from './applications'
 import { contentStep } from './content'
 import { messageCategoriesStep } from './messageCategories'
+import { contractsStep } from './contracts'
+import { housingStep } from './housing'
 import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
@@ -15,4 +17,6 @@ export const SEED_STEPS: readonly SeedStep[] = [
   repairsStep,
   contentStep,
   messageCategoriesStep,
+  contractsStep,
+  housingStep,
 ]

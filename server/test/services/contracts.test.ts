@@ -1,0 +1,364 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../../src/db/database'
+import { findAgreementById, insertCancelTask, insertNextTask } from '../../src/repositories/contracts'
+import { findTenancy } from '../../src/repositories/housing'
+import { addDays } from '../../src/services/contracts/dates'
+import {
+  confirmAgreement,
+  createTemplate,
+  issueAgreement,
+  recordAssetCheck,
+  reviewMoveOut,
+  reviewRenewal,
+  sendBackAgreement,
+} from '../../src/services/contracts/review'
+import {
+  bindAgreement,
+  expireAgreements,
+  requestMoveOut,
+  requestRenewal,
+  residentAgreement,
+  residentAgreements,
+  residentMoveOuts,
+  residentRenewals,
+  residentTemplate,
+} from '../../src/services/contracts/service'
+import { storedNameOfDocument } from '../../src/services/documents/store'
+import { aContract, aHouse, anAllocation, anUpload, aResident, aTemplate, contractWorld, pictureBytes, WORLD_START, type ContractWorld } from '../contracts'
+import { openEngine, testEngines, type EngineDatabase } from '../engines'
+import { readPdf } from '../pdf'
+
+const DAY = 24 * 60 * 60
+
+describe.each(testEngines())('contracts on %s', (engine) => {
+  let handle: EngineDatabase
+  let db: Db
+  let world: ContractWorld
+  const now = () => world.clock.seconds()
+
+  beforeAll(async () => {
+    handle = await openEngine(engine)
+    db = handle.db
+    world = contractWorld(db)
+  })
+
+  afterAll(async () => {
+    world.close()
+    await handle.close()
+  })
+
+  async function messagesOf(residentId: number) {
+    return db.selectFrom('messages').selectAll().where('resident_id', '=', residentId).orderBy('id', 'desc').execute()
+  }
+
+  async function statusOf(id: number) {
+    return (await findAgreementById(db, id))?.status
+  }
+
+  /** A resident with an allocated room and the contract issued from a template with its document. */
+  async function issued() {
+    const residentId = await aResident(db, { real_name: '钱多多' })
+    const houseId = await aHouse(db)
+    const applicationId = await anAllocation(db, residentId, houseId)
+    const template = await createTemplate(world, { title: '澄岚市人才公寓租赁合同（高级人才公寓）', programme: 'elite', termMonths: 12 }, now())
+    const row = await issueAgreement(world, { applicationId, templateId: template.id, startDate: '2026-01-05' }, now())
+    return { residentId, houseId, applicationId, template, row }
+  }
+
+  describe('issuing', () => {
+    it('issues an allocated application\'s contract to sign, with a document of the tenant\'s and the room\'s data, and tells the resident', async () => {
+      const { residentId, applicationId, template, row } = await issued()
+      expect(row).toMatchObject({ status: 1, application_id: applicationId, tmpl_id: template.id, start_date: '2026-01-05', end_date: '2027-01-04' })
+      const record = await residentAgreement(world, residentId, row.id, now())
+      expect(record).toMatchObject({ id: row.id, status: 1, status_text: '待签约', start_time: '2026-01-05', end_time: '2027-01-04', house_title: row.house_title })
+      const pdf = await readPdf(await readFile(join(world.settings.documentDir, storedNameOfDocument(row.word_file) ?? '')))
+      const text = pdf.text.join('').replace(/\s/g, '')
+      for (const part of ['钱多多', '350102199001010011', `${row.estate_title}2栋3单元${row.house_title}`, '52.5平方米', '2026年01月05日起至2027年01月04日止', `HT${String(row.id).padStart(6, '0')}`]) expect(text).toContain(part)
+      expect(pdf.title).toBe('澄岚市人才公寓租赁合同（高级人才公寓）')
+      expect((await residentTemplate(world, residentId, template.id)).file).toBe(template.file_url)
+      const [message] = await messagesOf(residentId)
+      expect(message).toMatchObject({ type: 2, title: '租赁合同待签约', handle_path: '/pages/contract/contract', is_read: 0 })
+    })
+
+    it.each([
+      ['an application not allocated', async () => {
+        const residentId = await aResident(db)
+        const applicationId = await anAllocation(db, residentId, await aHouse(db))
+        await db.updateTable('applications').set({ status: 2 }).where('id', '=', applicationId).execute()
+        return { applicationId, templateId: await aTemplate(db) }
+      }, /当前状态为“审核通过”，配房后才能签发合同$/],
+      ['a template of another programme', async () => {
+        const residentId = await aResident(db)
+        return { applicationId: await anAllocation(db, residentId, await aHouse(db), 'college'), templateId: await aTemplate(db, 'elite') }
+      }, /适用于高级人才公寓，与申请类别创新型大学生共有产权房不符$/],
+      ['an application whose contract is open', async () => {
+        const residentId = await aResident(db)
+        const houseId = await aHouse(db)
+        const applicationId = await anAllocation(db, residentId, houseId)
+        const templateId = await aTemplate(db)
+        await issueAgreement(world, { applicationId, templateId }, now())
+        return { applicationId, templateId }
+      }, /已有合同HT\d{6}（待签约）$/],
+      ['a house with another resident\'s contract in force', async () => {
+        const houseId = await aHouse(db)
+        await aContract(db, { residentId: await aResident(db), houseId, status: 3 })
+        return { applicationId: await anAllocation(db, await aResident(db), houseId), templateId: await aTemplate(db) }
+      }, /已有未结束的合同HT\d{6}（履约中）$/],
+    ])('refuses %s', async (_case, arrange, message) => {
+      const request = await arrange()
+      await expect(issueAgreement(world, request, now())).rejects.toThrow(message)
+    })
+  })
+
+  describe('signing by photograph', () => {
+    it('binds the resident\'s own photographs once (1 to 2); staff confirm it (2 to 3) and the resident becomes the tenant', async () => {
+      const { residentId, houseId, row } = await issued()
+      const photos = [await anUpload(world, residentId), await anUpload(world, residentId)]
+      const notice = await anUpload(world, residentId)
+      await bindAgreement(world, residentId, { agreement_id: row.id, imgs: photos.join('|'), into_file_url: notice }, now())
+      const signed = await residentAgreement(world, residentId, row.id, now())
+      expect(signed).toMatchObject({ status: 2, status_text: '待确认', imgs: photos.join('|'), into_file_url: notice })
+      // the photographs are kept by the clean-up from now on
+      const uploads = await db.selectFrom('uploads').select('referenced_at').where('stored_name', 'in', [...photos, notice].map((path) => path.slice('/uploads/'.length))).execute()
+      expect(uploads.every((upload) => upload.referenced_at !== null)).toBe(true)
+
+      await expect(bindAgreement(world, residentId, { agreement_id: row.id, imgs: photos[0], into_file_url: '' }, now())).rejects.toThrow('合同照片已上传，请等待工作人员确认')
+      expect(await findTenancy(db, residentId)).toBeUndefined()
+
+      await confirmAgreement(db, row.id, now())
+      expect(await statusOf(row.id)).toBe(3)
+      expect(await findTenancy(db, residentId)).toMatchObject({ house_title: row.house_title })
+      expect((await db.selectFrom('houses').select('tenant_resident_id').where('id', '=', houseId).executeTakeFirstOrThrow()).tenant_resident_id).toBe(residentId)
+      expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '租赁合同已生效', handle_path: '/pages/contract/contract' })
+      await expect(confirmAgreement(db, row.id, now())).rejects.toThrow(/当前状态为“履约中”，不能确认生效$/)
+      await expect(bindAgreement(world, residentId, { agreement_id: row.id, imgs: photos[0], into_file_url: '' }, now())).rejects.toThrow('合同当前状态为“履约中”，不能上传签约照片')
+    })
+
+    it('takes photographs again after staff sent them back', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId })
+      await bindAgreement(world, residentId, { agreement_id: id, imgs: await anUpload(world, residentId), into_file_url: '' }, now())
+      await sendBackAgreement(db, id, '照片模糊，请重新拍摄', now())
+      expect((await messagesOf(residentId))[0]).toMatchObject({ title: '合同照片需重新上传', txt: expect.stringContaining('原因：照片模糊，请重新拍摄。') })
+      await bindAgreement(world, residentId, { agreement_id: id, imgs: await anUpload(world, residentId), into_file_url: '' }, now())
+      expect(await statusOf(id)).toBe(2)
+    })
+
+    it.each([
+      ['no photograph', async (_resident: number, _stranger: number) => ({ imgs: '', into_file_url: '' }), '请上传纸质合同照片'],
+      ['another resident\'s upload', async (_resident: number, stranger: number) => ({ imgs: await anUpload(world, stranger), into_file_url: '' }), '纸质合同照片无效，请重新上传'],
+      ['an address that is no upload', async () => ({ imgs: '/documents/0123456789abcdef0123456789abcdef.pdf', into_file_url: '' }), '纸质合同照片无效，请重新上传'],
+      ['another resident\'s move-in notice', async (resident: number, stranger: number) => ({ imgs: await anUpload(world, resident), into_file_url: await anUpload(world, stranger) }), '入住通知单照片无效，请重新上传'],
+      ['a hundred photographs', async (resident: number) => ({ imgs: Array.from({ length: 100 }, () => '/uploads/0123456789abcdef0123456789abcdef.png').join('|').replace(/^[^|]+/, await anUpload(world, resident)), into_file_url: '' }), '最多上传99张图片'],
+    ])('refuses a binding with %s and leaves the contract to sign', async (_case, photos, message) => {
+      const residentId = await aResident(db)
+      const stranger = await aResident(db)
+      const { id } = await aContract(db, { residentId })
+      await expect(bindAgreement(world, residentId, { agreement_id: id, ...await photos(residentId, stranger) }, now())).rejects.toThrow(message)
+      expect(await statusOf(id)).toBe(1)
+    })
+
+    it('refuses another resident\'s contract as not found', async () => {
+      const owner = await aResident(db)
+      const { id } = await aContract(db, { residentId: owner })
+      const other = await aResident(db)
+      await expect(bindAgreement(world, other, { agreement_id: id, imgs: await anUpload(world, other), into_file_url: '' }, now())).rejects.toThrow('合同不存在')
+      await expect(residentAgreement(world, other, id, now())).rejects.toThrow('合同不存在')
+    })
+  })
+
+  describe('renewal requests', () => {
+    it.each([
+      [1, '合同当前状态为“待签约”，只有履约中的合同可以申请续租'],
+      [2, '合同当前状态为“待确认”，只有履约中的合同可以申请续租'],
+      [4, '合同当前状态为“已退租”，只有履约中的合同可以申请续租'],
+      [5, '合同当前状态为“已到期”，只有履约中的合同可以申请续租'],
+    ] as const)('refuses a renewal of a contract in status %s', async (status, message) => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status })
+      await expect(requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2027-01-01', end_time: '2027-12-31' }, now())).rejects.toThrow(message)
+    })
+
+    it.each([
+      ['no start', '', '2027-12-31', '继续居住', '请选择续租开始时间'],
+      ['a start that is no date', '2027-02-30', '2028-01-31', '继续居住', '续租开始时间不是有效的日期'],
+      ['a start two days after the end', '2027-01-02', '2027-12-31', '继续居住', '续租开始时间应为当前合同截止日期（2026-12-31）的后一天，即2027-01-01'],
+      ['a start on the end itself', '2026-12-31', '2027-12-31', '继续居住', '续租开始时间应为当前合同截止日期（2026-12-31）的后一天，即2027-01-01'],
+      ['no end', '2027-01-01', '', '继续居住', '请选择续租结束时间'],
+      ['an end that is the start', '2027-01-01', '2027-01-01', '继续居住', '续租结束时间应晚于开始时间2027-01-01'],
+      ['an end before the start', '2027-01-01', '2026-06-30', '继续居住', '续租结束时间应晚于开始时间2027-01-01'],
+      ['no reason', '2027-01-01', '2027-12-31', '  ', '请填写续租原因'],
+      ['a reason too long', '2027-01-01', '2027-12-31', '续'.repeat(201), '原因最多200个字'],
+    ])('refuses a renewal with %s, saying what is wrong', async (_case, start, end, reason, message) => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+      await expect(requestRenewal(world, residentId, { agreement_id: id, reason, start_time: start, end_time: end }, now())).rejects.toThrow(message)
+      expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).total).toBe(0)
+    })
+
+    it('takes the day after the end, however the date is written, one open renewal at a time; after a review the next may be asked', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+      await requestRenewal(world, residentId, { agreement_id: id, reason: ' 继续在澄岚工作 ', start_time: '2027-1-1', end_time: '2027-12-31' }, now())
+      const { list } = await residentRenewals(world, residentId, { page: 1, size: 0 })
+      expect(list).toEqual([expect.objectContaining({ agreement_id: id, reason: '继续在澄岚工作', start_time: '2027-01-01', end_time: '2027-12-31', status_text: '待审核', check_at: '', check_remark: '' })])
+      await expect(requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2028-12-31' }, now())).rejects.toThrow('您已提交该合同的续租申请，请等待审核结果')
+
+      await reviewRenewal(db, list[0].id, false, '', now())
+      await requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2028-12-31' }, now())
+      expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).list.map((row) => row.status_text)).toEqual(['待审核', '审核未通过'])
+    })
+
+    it('keeps one open renewal when two are asked at the same moment', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+      const ask = () => requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2027-01-01', end_time: '2027-12-31' }, now())
+      const results = await Promise.allSettled([ask(), ask(), ask()])
+      expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1)
+      for (const result of results) if (result.status === 'rejected') expect(String(result.reason)).toContain('您已提交该合同的续租申请')
+      expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).total).toBe(1)
+    })
+
+    it('an approved renewal moves the end; one that no longer starts after it is refused', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+      await requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2027-01-01', end_time: '2027-12-31' }, now())
+      const [task] = (await residentRenewals(world, residentId, { page: 1, size: 0 })).list
+      await reviewRenewal(db, task.id, true, '同意续租。', now())
+      expect(await findAgreementById(db, id)).toMatchObject({ status: 3, end_date: '2027-12-31' })
+      expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).list[0]).toMatchObject({ status_text: '审核通过', check_remark: '同意续租。', check_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+      expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '续租申请已通过', handle_path: '/pages/apply/next', txt: expect.stringContaining('合同有效期延长至2027-12-31。审核意见：同意续租。') })
+
+      // a request written for the old end no longer fits
+      const stale = await insertNextTask(db, { agreement_id: id, resident_id: residentId, reason: '旧申请', start_date: '2027-01-01', end_date: '2028-12-31', created_at: now(), updated_at: now() })
+      await expect(reviewRenewal(db, stale, true, '', now())).rejects.toThrow(`续租申请${stale}的开始日期2027-01-01与合同截止日期2027-12-31不衔接，不能通过`)
+      expect((await findAgreementById(db, id))?.end_date).toBe('2027-12-31')
+    })
+  })
+
+  describe('move-out requests', () => {
+    it.each([1, 2, 4, 5] as const)('refuses a move-out of a contract in status %s', async (status) => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status })
+      await expect(requestMoveOut(world, residentId, { agreement_id: id, reason: '工作调动' }, now())).rejects.toThrow(/只有履约中的合同可以申请退租$/)
+    })
+
+    it('takes one open move-out at a time, with a reason', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3 })
+      await expect(requestMoveOut(world, residentId, { agreement_id: id, reason: '' }, now())).rejects.toThrow('请填写退租原因')
+      await requestMoveOut(world, residentId, { agreement_id: id, reason: '工作调动' }, now())
+      await expect(requestMoveOut(world, residentId, { agreement_id: id, reason: '工作调动' }, now())).rejects.toThrow('您已提交该合同的退租申请，请等待处理结果')
+      const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
+      expect(task).toMatchObject({ reason: '工作调动', status_text: '待资产核验', asset_at: '', asset_imgs: [], asset_remark: '', check_at: '', check_remark: '' })
+      // refused: the contract goes on, and a new move-out may be asked
+      await reviewMoveOut(db, task.id, false, '租期内不予退租', now())
+      expect(await statusOf(id)).toBe(3)
+      await requestMoveOut(world, residentId, { agreement_id: id, reason: '确需退租' }, now())
+    })
+
+    it('is reviewed after the asset check: the contract ends, the house is vacant, an open renewal is closed', async () => {
+      const residentId = await aResident(db)
+      const { id, houseId } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+      expect(await findTenancy(db, residentId)).toBeDefined()
+      await requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2027-01-01', end_time: '2027-12-31' }, now())
+      await requestMoveOut(world, residentId, { agreement_id: id, reason: '购置住房' }, now())
+      const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
+
+      await expect(reviewMoveOut(db, task.id, true, '', now())).rejects.toThrow(`退租申请${task.id}当前状态为“待资产核验”，不能审核通过`)
+      await expect(recordAssetCheck(world, task.id, { at: now() + 60, remark: '', photos: [] }, now())).rejects.toThrow('核验时间不能晚于现在')
+      await expect(recordAssetCheck(world, task.id, { at: now() - DAY, remark: '', photos: [] }, now())).rejects.toThrow('核验时间不能早于退租申请的提交时间')
+      world.clock.advance(3600)
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [await pictureBytes(), await pictureBytes(), await pictureBytes()] }, now())
+      const checked = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list[0]
+      expect(checked).toMatchObject({ status_text: '待审核', asset_remark: '设施完好', asset_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), check_at: '' })
+      expect(checked.asset_imgs).toHaveLength(3)
+      const kept = await db.selectFrom('uploads').select(['referenced_at', 'uploader_kind']).where('stored_name', 'in', checked.asset_imgs.map((path) => path.slice('/uploads/'.length))).execute()
+      expect(kept).toEqual(Array.from({ length: 3 }, () => ({ referenced_at: now(), uploader_kind: null })))
+      expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '退租资产核验完成', handle_path: '/pages/apply/cancel' })
+      await expect(recordAssetCheck(world, task.id, { remark: '', photos: [] }, now())).rejects.toThrow('当前状态为“待审核”，不能登记资产核验')
+
+      await reviewMoveOut(db, task.id, true, '同意退租', now())
+      expect(await findAgreementById(db, id)).toMatchObject({ status: 4, ended_at: now() })
+      expect(await findTenancy(db, residentId)).toBeUndefined()
+      expect((await db.selectFrom('houses').select('tenant_resident_id').where('id', '=', houseId).executeTakeFirstOrThrow()).tenant_resident_id).toBeNull()
+      expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).list[0]).toMatchObject({ status_text: '审核未通过', check_remark: '合同已退租，续租申请自动关闭' })
+      expect((await messagesOf(residentId)).slice(0, 2).map((message) => [message.title, message.handle_path])).toEqual([
+        ['退租申请已通过', '/pages/apply/cancel'],
+        ['续租申请已关闭', '/pages/apply/next'],
+      ])
+      expect((await residentAgreements(world, residentId, now())).list[0]).toMatchObject({ status: 4, status_text: '已退租' })
+    })
+  })
+
+  describe('expiry', () => {
+    it('expires contracts past their last day without anyone acting: the house is vacant and the resident told', async () => {
+      const residentId = await aResident(db)
+      const today = '2026-01-05'
+      const { id: ending } = await aContract(db, { residentId, status: 3, start: '2025-01-05', end: today })
+      const { id: ended } = await aContract(db, { residentId, status: 3, start: '2025-01-04', end: addDays(today, -1) })
+      const other = await aResident(db)
+      const { id: another } = await aContract(db, { residentId: other, status: 3, end: addDays(today, -1) })
+      // the resident's own reads catch up with theirs only
+      const { list } = await residentAgreements(world, residentId, WORLD_START)
+      expect(Object.fromEntries(list.map((row) => [row.id, row.status]))).toEqual({ [ending]: 3, [ended]: 5 })
+      expect(await statusOf(another)).toBe(3)
+      expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '租赁合同已到期', handle_path: '/pages/contract/contract' })
+      // the last day is still in force; the day after it is not
+      expect(await expireAgreements(db, WORLD_START + DAY)).toBeGreaterThanOrEqual(2)
+      expect([await statusOf(ending), await statusOf(another)]).toEqual([5, 5])
+      expect(await findTenancy(db, other)).toBeUndefined()
+      expect(await expireAgreements(db, WORLD_START + DAY)).toBe(0)
+    })
+
+    it('puts an expired contract back in force when a renewal asked in time is approved', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-01-10' })
+      await requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2026-01-11', end_time: '2027-01-10' }, WORLD_START)
+      await expireAgreements(db, WORLD_START + 10 * DAY)
+      expect(await statusOf(id)).toBe(5)
+      expect(await findTenancy(db, residentId)).toBeUndefined()
+      const [task] = (await residentRenewals(world, residentId, { page: 1, size: 0 })).list
+      await reviewRenewal(db, task.id, true, '', WORLD_START + 10 * DAY)
+      expect(await findAgreementById(db, id)).toMatchObject({ status: 3, end_date: '2027-01-10', ended_at: null })
+      expect(await findTenancy(db, residentId)).toBeDefined()
+    })
+  })
+
+  describe('paging of the request lists', () => {
+    async function withRequests(count: number) {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3 })
+      for (let index = 0; index < count; index += 1) {
+        await insertCancelTask(db, { agreement_id: id, resident_id: residentId, reason: `退租${index}`, status: 4, created_at: WORLD_START + index, updated_at: WORLD_START + index })
+        await insertNextTask(db, { agreement_id: id, resident_id: residentId, reason: `续租${index}`, start_date: '2027-01-01', end_date: '2027-12-31', status: 3, created_at: WORLD_START + index, updated_at: WORLD_START + index })
+      }
+      // another resident's requests are never counted
+      const other = await aResident(db)
+      const { id: theirs } = await aContract(db, { residentId: other, status: 3 })
+      await insertCancelTask(db, { agreement_id: theirs, resident_id: other, reason: '他人', created_at: WORLD_START, updated_at: WORLD_START })
+      return residentId
+    }
+
+    it.each([
+      // count, page, size, reasons on the page (newest first)
+      [0, 1, 0, []],
+      [10, 1, 0, [9, 8, 7, 6, 5, 4, 3, 2, 1, 0]],
+      [10, 2, 0, []],
+      [11, 2, 0, [0]],
+      [7, 3, 3, [0]],
+      [7, 4, 3, []],
+      [3, 1, 100, [2, 1, 0]],
+    ])('%s requests, page %s of size %s', async (count, page, size, expected) => {
+      const residentId = await withRequests(count)
+      const moveOuts = await residentMoveOuts(world, residentId, { page, size })
+      expect(moveOuts.total).toBe(count)
+      expect(moveOuts.list.map((row) => row.reason)).toEqual(expected.map((index) => `退租${index}`))
+      const renewals = await residentRenewals(world, residentId, { page, size })
+      expect(renewals.total).toBe(count)
+      expect(renewals.list.map((row) => row.reason)).toEqual(expected.map((index) => `续租${index}`))
+    })
+  })
+})
