@@ -43,11 +43,16 @@ export async function updateApplicationFrom(db: Db, id: number, from: Applicatio
   return Number(result.numUpdatedRows) === 1
 }
 
-/** The applications the resident has submitted, both kinds, deleted ones too, newest submission first. */
-export async function listSubmittedApplications(db: Db, residentId: number): Promise<ApplicationRow[]> {
+/**
+ * The applications the resident has submitted, both kinds, deleted ones too,
+ * and the current unfinished one of each kind; newest first, by the last
+ * submission or, never sent in, the last save (the engines sort nulls apart).
+ */
+export async function listResidentApplications(db: Db, residentId: number): Promise<ApplicationRow[]> {
   return db.selectFrom('applications').selectAll()
-    .where('resident_id', '=', residentId).where('status', '<>', 0)
-    .orderBy('submitted_at', 'desc').orderBy('id', 'desc')
+    .where('resident_id', '=', residentId)
+    .where((eb) => eb.or([eb('status', '<>', 0), eb('is_deleted', '=', 0)]))
+    .orderBy((eb) => eb.fn.coalesce('submitted_at', 'updated_at'), 'desc').orderBy('id', 'desc')
     .execute()
 }
 
