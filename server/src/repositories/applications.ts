@@ -86,11 +86,35 @@ export async function listApplications(db: Db, filter: ApplicationFilter): Promi
   return query.orderBy('applications.id', 'desc').limit(filter.limit).execute()
 }
 
-/** The application (not deleted) that holds the house, if a room was allocated from one. */
+/**
+ * The application (not deleted) that holds the house, if a room was
+ * allocated from one whose tenancy has not ended.
+ */
 export async function findHouseAllocation(db: Db, houseId: number): Promise<ApplicationRow | undefined> {
   return db.selectFrom('applications').selectAll()
-    .where('house_id', '=', houseId).where('status', '=', 3).where('is_deleted', '=', 0)
+    .where('house_id', '=', houseId).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null)
     .executeTakeFirst()
+}
+
+/**
+ * The tenancy from an allocation has ended (moved out, expired): the room
+ * goes back and may be allocated again. The application keeps its status,
+ * house and move-in notice.
+ */
+export async function releaseAllocation(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('applications').set({ released_at: now })
+    .where('id', '=', id).where('status', '=', 3).where('released_at', 'is', null)
+    .execute()
+}
+
+/**
+ * The allocation holds its room again (a new tenancy from it); a unique
+ * violation when another allocation holds the room meanwhile.
+ */
+export async function holdAllocationAgain(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('applications').set({ released_at: null, updated_at: now })
+    .where('id', '=', id).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is not', null)
+    .execute()
 }
 
 export interface Allocation {
@@ -102,11 +126,11 @@ export interface Allocation {
   into_file_url: string
 }
 
-/** The resident's applications with a room allocated (status 3), newest first: where a contract follows. */
+/** The resident's applications holding an allocated room (status 3, tenancy not ended), newest first: where a contract follows. */
 export async function findAllocations(db: Db, residentId: number): Promise<Allocation[]> {
   const rows = await db.selectFrom('applications')
     .select(['id', 'kind', 'programme', 'house_id', 'allocated_at', 'into_file_url'])
-    .where('resident_id', '=', residentId).where('status', '=', 3).where('is_deleted', '=', 0).where('house_id', 'is not', null)
+    .where('resident_id', '=', residentId).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null).where('house_id', 'is not', null)
     .orderBy('id', 'desc')
     .execute()
   return rows.map((row) => ({
@@ -154,7 +178,7 @@ export interface HouseListing extends HouseWithTitles {
 export async function listHousesForAllocation(db: Db): Promise<HouseListing[]> {
   const [houses, allocations] = await Promise.all([
     housesWithTitles(db).orderBy('houses.id').execute(),
-    db.selectFrom('applications').select(['id', 'house_id']).where('status', '=', 3).where('is_deleted', '=', 0).where('house_id', 'is not', null).execute(),
+    db.selectFrom('applications').select(['id', 'house_id']).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null).where('house_id', 'is not', null).execute(),
   ])
   const holder = new Map(allocations.map((row) => [row.house_id as number, row.id]))
   return houses.map((house) => ({ ...house, allocated_application_id: holder.get(house.id) ?? null }))

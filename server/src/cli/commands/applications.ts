@@ -29,6 +29,8 @@ function describe(row: ApplicationRow): string {
     `origin_id: ${row.origin_id ?? ''}`,
     `is_deleted: ${row.is_deleted}`,
     `house_id: ${row.house_id ?? ''}`,
+    // the tenancy from the allocation ended: the room went back
+    `released_at: ${time(row.released_at)}`,
     `into_file_url: ${row.into_file_url}`,
     `form_file_url: ${row.form_file_url}`,
     `created_at: ${time(row.created_at)}`,

@@ -8,6 +8,7 @@ import * as limits from './20261230090000_limits'
 import * as applications from './20261231090000_applications'
 import * as repairs from './20261231100000_repairs'
 import * as contracts from './20261231120000_contracts'
+import * as allocationRelease from './20261231130000_allocation_release'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '20261231100000_repairs': repairs,
   '20261231110000_content': content,
   '20261231120000_contracts': contracts,
+  '20261231130000_allocation_release': allocationRelease,
 }
