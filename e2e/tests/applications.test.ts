@@ -11,6 +11,8 @@ const ELITE = 'pages/apply/applyElite'
 const ORDERS = 'pages/order/index'
 const CONTRACTS = 'pages/contract/contract'
 const LONG = 150_000
+/** the demo's template for college graduates' contracts */
+const COLLEGE_TEMPLATE = '2'
 
 let server: RunningServer
 let browser: Browser
@@ -367,14 +369,18 @@ describe('applications in the browser against the real server', () => {
     const session = await newResident(server, '林五')
     const id = await submitCollegeApplication(server, session, await uploadPictures(server, session, photo))
     await server.admin('applications', 'approve', String(id))
+    // a room nobody holds: no allocation, open contract or tenant
     const rooms = await server.admin('applications', 'rooms')
-    const free = /^(\d+) .* free$/m.exec(rooms)
+    const free = /^(\d+) .* {2}free$/m.exec(rooms)
     expect(free, rooms).not.toBeNull()
     await server.admin('applications', 'allocate', String(id), free![1])
+    // the room's contract follows: nothing else holds the room
+    expect(await server.admin('contracts', 'issue', String(id), COLLEGE_TEMPLATE)).toMatch(/status 1 待签约/)
     await openAs(session)
     await expect.poll(() => statusLink('college-status')).toBe('已配房(查看)')
     await on(HUB).locator('[data-test="college-status"]').tap()
     await pageVisible(page, CONTRACTS)
+    await expect.poll(() => on(CONTRACTS).locator('[data-test="contract-status"]').allTextContents()).toEqual(['待签约'])
     await page.goBack()
     await pageVisible(page, HUB)
 

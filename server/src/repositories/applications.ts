@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import type { ApplicationKind, ApplicationRow, ApplicationStatus, ApplicationUpdate, NewApplication } from '../db/tables/applications'
+import type { AgreementStatus } from '../db/tables/contracts'
 
 /**
  * The resident's current application of a kind: the newest that is not
@@ -172,14 +173,27 @@ export async function findHouseWithTitles(db: Db, houseId: number): Promise<Hous
 export interface HouseListing extends HouseWithTitles {
   /** the open application a room was allocated from, if any */
   allocated_application_id: number | null
+  /** the house's open contract (to sign, signed or in force), if any */
+  agreement_id: number | null
+  agreement_status: AgreementStatus | null
 }
 
-/** Every house with its estate, building and unit, and the allocation holding it: what the operator picks from. */
+/**
+ * Every house with its estate, building and unit, and what holds it (an
+ * allocation, an open contract, a tenant): what the operator picks from.
+ */
 export async function listHousesForAllocation(db: Db): Promise<HouseListing[]> {
-  const [houses, allocations] = await Promise.all([
+  const [houses, allocations, agreements] = await Promise.all([
     housesWithTitles(db).orderBy('houses.id').execute(),
     db.selectFrom('applications').select(['id', 'house_id']).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null).where('house_id', 'is not', null).execute(),
+    db.selectFrom('agreements').select(['id', 'house_id', 'status']).where('status', 'in', [1, 2, 3]).execute(),
   ])
   const holder = new Map(allocations.map((row) => [row.house_id as number, row.id]))
-  return houses.map((house) => ({ ...house, allocated_application_id: holder.get(house.id) ?? null }))
+  const contract = new Map(agreements.map((row) => [row.house_id, row]))
+  return houses.map((house) => ({
+    ...house,
+    allocated_application_id: holder.get(house.id) ?? null,
+    agreement_id: contract.get(house.id)?.id ?? null,
+    agreement_status: contract.get(house.id)?.status ?? null,
+  }))
 }

@@ -65,7 +65,7 @@ describe('prepare', () => {
     const second = await prepare(settings, { passwordCost: COST })
     expect(second).toEqual({ client: first.client })
     await withDb(async (db) => {
-      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,content,message-categories,contracts' }])
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,content,message-categories,contracts,vacant-rooms' }])
       expect(await db.selectFrom('residents').select('card_no').orderBy('id').execute()).toHaveLength(3 + DEMO_APPLICANTS.length + DEMO_TENANTS.length)
     })
   })

@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemoData } from '../../src/db/seed'
+import { listHousesForAllocation } from '../../src/repositories/applications'
+import { listHousePictures } from '../../src/repositories/contracts'
 import { build, envelopeOf, signedPost, type TestApp } from '../helper'
 import { readPdf } from '../pdf'
 import { signInWith } from '../routes/accounts'
@@ -40,6 +42,14 @@ describe('demo applications', () => {
       expect(existsSync(file)).toBe(true)
       expect((await readPdf(readFileSync(file))).text[0]).toContain(row.name)
     }
+  })
+
+  it('leave a free room for each approved application, with pictures for the signing screen', async () => {
+    const free = (await listHousesForAllocation(t.app.db)).filter((house) => house.allocated_application_id === null && house.agreement_id === null && house.tenant_resident_id === null)
+    const approved = await t.app.db.selectFrom('applications').select('id').where('status', '=', 2).where('is_deleted', '=', 0).execute()
+    expect(approved.length).toBeGreaterThan(0)
+    expect(free.length).toBeGreaterThanOrEqual(approved.length)
+    for (const house of free) expect(await listHousePictures(t.app.db, house.id)).toHaveLength(2)
   })
 
   it('name only pictures their own applicant uploaded, which are served', async () => {

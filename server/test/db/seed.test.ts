@@ -29,9 +29,9 @@ describe('demo data', () => {
   it('writes the demo residents and estates with DEMO_PASSWORD', async () => {
     const result = await seed('demo-pass-1')
     const applicants = [...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no)
-    expect(result).toEqual({ steps: ['residents', 'messages', 'areas', 'applications', 'repairs', 'content', 'message-categories', 'contracts'], residents: ['110101199003071234', '110101198805052345', 'E12345678', ...applicants] })
-    // 3 notices, one message per review decision of the demo applications, one per step of the demo repair orders, each category read and unread for 张三 and all but repairs for 李四, 20 of the contracts' history; the contracts need a sixth house
-    expect(await counts()).toEqual({ residents: 3 + applicants.length, estates: 2, blocks: 2, units: 2, houses: 6, messages: 3 + 11 + 9 + 12 + 10 + 20 })
+    expect(result).toEqual({ steps: ['residents', 'messages', 'areas', 'applications', 'repairs', 'content', 'message-categories', 'contracts', 'vacant-rooms'], residents: ['110101199003071234', '110101198805052345', 'E12345678', ...applicants] })
+    // 3 notices, one message per review decision of the demo applications, one per step of the demo repair orders, each category read and unread for 张三 and all but repairs for 李四, 20 of the contracts' history; the contracts need a sixth house, and two more stay vacant
+    expect(await counts()).toEqual({ residents: 3 + applicants.length, estates: 2, blocks: 2, units: 2, houses: 8, messages: 3 + 11 + 9 + 12 + 10 + 20 })
     const estates = await t.app.db.selectFrom('estates').select('title').orderBy('id').execute()
     expect(estates.map((row) => row.title)).toEqual(['山岭人才公寓', '兰亭人才公寓'])
 
@@ -57,7 +57,7 @@ describe('demo data', () => {
     expect(await counts()).toEqual(before)
     expect(await signInWith(t, 'E12345678', 'another-pass')).toMatchObject({ code: 0 })
     const seeded = await t.app.db.selectFrom('app_settings').select('value').where('key', '=', 'seeded').executeTakeFirstOrThrow()
-    expect(seeded.value).toBe('residents,messages,areas,applications,repairs,content,message-categories,contracts')
+    expect(seeded.value).toBe('residents,messages,areas,applications,repairs,content,message-categories,contracts,vacant-rooms')
   })
 
   it('generates a password when none is set, hands it out once and stores it nowhere in clear', async () => {

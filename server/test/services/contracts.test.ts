@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../src/db/database'
-import { findApplicationById, findHouseAllocation } from '../../src/repositories/applications'
+import { findApplicationById, findHouseAllocation, listHousesForAllocation } from '../../src/repositories/applications'
 import { findAgreementById, insertCancelTask, insertNextTask } from '../../src/repositories/contracts'
 import { findTenancy } from '../../src/repositories/housing'
 import { allocateRoom } from '../../src/services/applications/review'
@@ -326,6 +326,36 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       await reviewRenewal(db, task.id, true, '', WORLD_START + 10 * DAY)
       expect(await findAgreementById(db, id)).toMatchObject({ status: 3, end_date: '2027-01-10', ended_at: null })
       expect(await findTenancy(db, residentId)).toBeDefined()
+    })
+  })
+
+  describe('allocating a room', () => {
+    it.each([
+      [1, '待签约'],
+      [2, '待确认'],
+    ] as const)('refuses a room under a contract still %s, and lists it as taken', async (status, text) => {
+      const houseId = await aHouse(db)
+      const { id: contractId } = await aContract(db, { residentId: await aResident(db), houseId, status })
+      const waiting = await anApproved(db, await aResident(db))
+      await expect(allocateRoom(db, world.settings, waiting, houseId, now())).rejects.toThrow(`房屋${houseId}已有未结束的合同HT${String(contractId).padStart(6, '0')}（${text}）`)
+      expect(await findApplicationById(db, waiting)).toMatchObject({ status: 2, house_id: null, into_file_url: '' })
+      expect((await listHousesForAllocation(db)).find((house) => house.id === houseId)).toMatchObject({ allocated_application_id: null, agreement_id: contractId, agreement_status: status })
+    })
+
+    it('lists a room as taken by its tenant, its allocation or its open contract, and free once contracts have ended', async () => {
+      const tenant = await aResident(db)
+      const inForce = await aContract(db, { residentId: tenant, status: 3 })
+      const allocated = await aHouse(db)
+      const applicationId = await anAllocation(db, await aResident(db), allocated)
+      const ended = await aHouse(db)
+      for (const status of [4, 5] as const) await aContract(db, { residentId: await aResident(db), houseId: ended, status })
+      const houses = new Map((await listHousesForAllocation(db)).map((house) => [house.id, house]))
+      expect(houses.get(inForce.houseId)).toMatchObject({ tenant_resident_id: tenant, allocated_application_id: null, agreement_id: inForce.id, agreement_status: 3 })
+      expect(houses.get(allocated)).toMatchObject({ tenant_resident_id: null, allocated_application_id: applicationId, agreement_id: null })
+      expect(houses.get(ended)).toMatchObject({ tenant_resident_id: null, allocated_application_id: null, agreement_id: null, agreement_status: null })
+      const waiting = await anApproved(db, await aResident(db))
+      await expect(allocateRoom(db, world.settings, waiting, inForce.houseId, now())).rejects.toThrow(`房屋${inForce.houseId}已有住户`)
+      expect(await allocateRoom(db, world.settings, waiting, ended, now())).toMatchObject({ status: 3, house_id: ended })
     })
   })
 

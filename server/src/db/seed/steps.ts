@@ -6,6 +6,7 @@ import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
+import { vacantRoomsStep } from './vacantRooms'
 
 /** Every demo data step, in the order they run: one line per area, later areas after the ones they build on. */
 export const SEED_STEPS: readonly SeedStep[] = [
@@ -17,4 +18,5 @@ export const SEED_STEPS: readonly SeedStep[] = [
   contentStep,
   messageCategoriesStep,
   contractsStep,
+  vacantRoomsStep,
 ]
