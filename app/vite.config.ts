@@ -202,8 +202,9 @@ function offlineShell(): Plugin[] {
       // the floor plans' panorama page and the demo pictures are the server's, not the app shell's
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//, /^\/pano\//, /^\/demo\//],
       // the panorama viewer is loaded by its own page only; no resident downloads it in advance;
-      // nor pdf.js, which shows documents that only the server has
-      globIgnores: ['pano.html', 'assets/pano-*', 'assets/pdf.*'],
+      // nor pdf.js, which shows documents that only the server has; nor the staff's gauge (the chart
+      // library, about 100 KB), which the estate view alone fetches
+      globIgnores: ['pano.html', 'assets/pano-*', 'assets/pdf.*', 'assets/gauge-*'],
       // the taps on the app's notices (public/sw-notices.js)
       importScripts: ['/sw-notices.js'],
       cleanupOutdatedCaches: true,

@@ -32,7 +32,8 @@ describe('page table', () => {
     'pages/apply', 'pages/apply/applyCollege', 'pages/apply/applyElite', 'pages/order/index',
     'pages/repair/index', 'pages/repair/repairSubmit', 'pages/repair/repairOrder', 'pages/repair/repairOrderDetail',
     'pages/contract/contract', 'pages/contract/contractDetail', 'pages/contract/contractSigning', 'pages/finance/index', 'pages/apply/cancel', 'pages/apply/next',
-    'pages/home', 'pages/info/index', 'pages/info/info', 'pages/message/messageCenter', 'pages/message/handle', 'pages/common/page', 'pages/pano/index', 'pages/pano/detail']
+    'pages/home', 'pages/info/index', 'pages/info/info', 'pages/message/messageCenter', 'pages/message/handle', 'pages/common/page', 'pages/pano/index', 'pages/pano/detail',
+    'pages/login_data', 'pages/chart/index', 'pages/chart/search', 'pages/chart/house', 'pages/chart/houseInfo']
   const released = pages.filter((page) => (PAGE_PATHS as readonly string[]).includes(page.path) && !BUILT.includes(page.path))
   it.each(released.map((page) => [page.path, page] as const))('loads %s, which shows its title while it is being built', async (_path, page) => {
     const module = await page.load()

@@ -58,7 +58,20 @@ export interface SignedIn {
  * starts signed in without going through another test's screens.
  */
 export async function signedIn(context: BrowserContext, server: RunningServer, cardNo: string, password: string): Promise<SignedIn> {
-  const { access_token: token, userInfo } = await signInReply(server, cardNo, password)
+  return storeInContext(context, await signInReply(server, cardNo, password))
+}
+
+/** The demo staff account of every test server. */
+export const DEMO_STAFF = { account: 'tongji', password: DEMO_PASSWORD }
+
+/** A member of staff signed in through the API (`data_pwd`), put into the browser's store as `signedIn` does. */
+export async function staffSignedIn(context: BrowserContext, server: RunningServer, account: string = DEMO_STAFF.account, password: string = DEMO_STAFF.password): Promise<SignedIn> {
+  const reply = await callApi<SignInReply>(server, '/user/unilogin', { account, passwd: password, login_method: 'data_pwd' })
+  if (reply.code !== 1 || !reply.data?.access_token) throw new Error(`staff sign-in of ${account} refused: ${JSON.stringify(reply)}`)
+  return storeInContext(context, { access_token: reply.data.access_token, userInfo: reply.data.userInfo ?? {} })
+}
+
+async function storeInContext(context: BrowserContext, { access_token: token, userInfo }: Required<SignInReply>): Promise<SignedIn> {
   await context.addInitScript(({ prefix, token, userInfo }) => {
     // only once per context: a later sign-out in the test must stay signed out on reload
     if (sessionStorage.getItem('e2e-signed-in')) return

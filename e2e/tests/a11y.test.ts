@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { axeCheck, blocking, smallTapTargets } from '../support/axe'
 import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { signedIn } from '../support/session'
+import { signedIn, staffSignedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 
 let server: RunningServer
@@ -24,6 +24,8 @@ const ZHENG = '350102199204180057'
 const ZHAO = '320102199511230015'
 const COLLEGE_FORM = 'pages/apply/applyCollege'
 const ELITE_FORM = 'pages/apply/applyElite'
+/** signed in as the demo staff account rather than a resident */
+const STAFF = 'staff'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -41,7 +43,8 @@ afterEach(async () => {
 
 async function phone(signedInAs?: string): Promise<Page> {
   context = await phoneContext(browser, server.url)
-  if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
+  if (signedInAs === STAFF) await staffSignedIn(context, server)
+  else if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
   page = await context.newPage()
   return page
 }
@@ -307,6 +310,48 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await page.goto('/pages/apply/next')
     await on('pages/apply/next').getByText('您还未提交续租申请').waitFor()
   }],
+  ['the statistics sign-in', undefined, async () => {
+    await page.goto('/pages/login_data')
+    await pageVisible(page, 'pages/login_data')
+  }],
+  ['the statistics sign-in with its error banner', undefined, async () => {
+    await page.goto('/pages/login_data')
+    await on('pages/login_data').getByRole('button', { name: '登录查看' }).tap()
+    await page.locator('.fun-err-msg').waitFor()
+  }],
+  ...[1, 2, 3, 4].map((tab): [string, string, () => Promise<void>] => [`the dashboard's tab ${tab}`, STAFF, async () => {
+    await page.goto('/pages/chart/index')
+    await pageVisible(page, 'pages/chart/index')
+    await on('pages/chart/index').locator(`#dashboard-tab-${tab - 1}`).tap()
+    // the figures have come
+    if (tab > 1) await on('pages/chart/index').locator('tbody td').filter({ hasText: /^\d+$/ }).first().waitFor()
+  }]),
+  ['the search with results', STAFF, async () => {
+    await page.goto('/pages/chart/search')
+    await on('pages/chart/search').getByLabel('姓名').fill('陈')
+    await on('pages/chart/search').getByRole('button', { name: '搜索' }).tap()
+    await on('pages/chart/search').getByText(/^查询结果/).waitFor()
+  }],
+  ['the search\'s estate choice', STAFF, async () => {
+    await page.goto('/pages/chart/search')
+    await on('pages/chart/search').locator('[data-test="pick-estate"]').tap()
+    await page.getByRole('radiogroup', { name: '选择小区' }).waitFor()
+  }],
+  ['the estate view with its gauge', STAFF, async () => {
+    await page.goto('/pages/chart/house?estate_id=49')
+    await on('pages/chart/house').locator('#canvasGauge canvas').waitFor()
+    await on('pages/chart/house').locator('tbody tr').first().waitFor()
+  }],
+  ...(['房屋信息', '使用人信息', '合同信息'] as const).map((tab): [string, string, () => Promise<void>] => [`the room information's tab ${tab}`, STAFF, async () => {
+    await openFeaturedRoom()
+    await on('pages/chart/houseInfo').getByRole('tab', { name: tab }).tap()
+  }]),
+  ['the room information\'s edit popup', STAFF, async () => {
+    await openFeaturedRoom()
+    await on('pages/chart/houseInfo').getByRole('tab', { name: '使用人信息' }).tap()
+    await on('pages/chart/houseInfo').getByRole('button', { name: /^注册时间/ }).tap()
+    await page.getByRole('dialog', { name: '设置注册时间' }).waitFor()
+  }],
   ['a screen still to be built', undefined, async () => {
     await page.goto('/pages/finance/index')
     await pageVisible(page, 'pages/finance/index')
@@ -371,6 +416,15 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await page.locator('[data-test="start-failure"]').waitFor()
   }],
 ]
+
+/** The room of the demo's featured tenant, found through the search. */
+async function openFeaturedRoom(): Promise<void> {
+  await page.goto('/pages/chart/search')
+  await on('pages/chart/search').getByLabel('姓名').fill('陈晓明')
+  await on('pages/chart/search').getByRole('button', { name: '搜索' }).tap()
+  await on('pages/chart/search').getByRole('link', { name: /详情$/ }).first().tap()
+  await on('pages/chart/houseInfo').getByRole('tab', { name: '房屋信息' }).waitFor()
+}
 
 describe('axe-core and tap areas on every screen', () => {
   // Colours a Part fixes and that miss AA are forgiven by name in e2e/support/axe.ts (the tab bar's text).

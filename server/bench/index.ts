@@ -7,6 +7,7 @@ import { computeSign, signRecord, type ParamRecord } from '@chenglan/protocol'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
 import { benchPrintableForms } from './documents'
+import { benchStatistics } from './statistics'
 
 const credentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
 
@@ -65,3 +66,4 @@ async function benchServer(): Promise<void> {
 benchSigning()
 await benchServer()
 await benchPrintableForms()
+await benchStatistics()

@@ -21,6 +21,9 @@ import { signaturePlugin } from './plugins/signature'
 import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
 import { informationRoutes } from './routes/information'
+import { reportRoutes } from './routes/report'
+import { resourceRoutes } from './routes/resource'
+import { staffPlugin } from './plugins/staff'
 import { repairRoutes } from './routes/repair'
 import { contentPagesRoutes, contentRoutes } from './routes/content'
 import { pushRoutes } from './routes/push'
@@ -168,6 +171,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })
+    await app.register(staffPlugin, { db })
     await app.register(pushPlugin, { db, databaseUrl: settings.databaseUrl, clock, pollMs: options.push?.pollMs })
     await app.register(maintenancePlugin, { intervalMs: MAINTENANCE_INTERVAL_MS, firstRunMs: MAINTENANCE_FIRST_RUN_MS })
 
@@ -175,6 +179,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(toolRoutes, { prefix: API_PREFIX })
     await app.register(userRoutes, { prefix: API_PREFIX })
     await app.register(informationRoutes, { prefix: API_PREFIX })
+    await app.register(reportRoutes, { prefix: API_PREFIX })
+    await app.register(resourceRoutes)
     await app.register(applyRoutes, { prefix: API_PREFIX })
     await app.register(areaRoutes, { prefix: API_PREFIX })
     await app.register(repairRoutes, { prefix: API_PREFIX })

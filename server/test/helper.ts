@@ -9,6 +9,7 @@ import { buildApp } from '../src/app'
 import type { NewResident, SubjectKind } from '../src/db/database'
 import { insertResident } from '../src/repositories/residents'
 import { createSession } from '../src/repositories/sessions'
+import { insertStaff } from '../src/repositories/staff'
 import { readOutbox, smsOutboxPath, type OutboxEntry } from '../src/services/sms'
 import { loadSettings, type Settings } from '../src/settings'
 
@@ -226,6 +227,17 @@ export async function createResident(t: TestApp, fields: Partial<Omit<NewResiden
   const now = t.clock.seconds()
   const id = await insertResident(t.app.db, { ...resident, password_hash: await t.app.passwords.hash(password), created_at: now, updated_at: now })
   return { id, card_type: resident.card_type, card_no: resident.card_no, phone: resident.phone, password }
+}
+
+let staffSerial = 0
+
+/** A member of staff written straight to the database, with a unique account unless given. */
+export async function createStaff(t: TestApp, fields: { account?: string, password?: string, status?: 'active' | 'disabled' } = {}): Promise<{ id: number, account: string, password: string }> {
+  staffSerial += 1
+  const { account = `staff${staffSerial}`, password = 'staff-pass-1', status = 'active' } = fields
+  const now = t.clock.seconds()
+  const id = await insertStaff(t.app.db, { account, real_name: '测试员', password_hash: await t.app.passwords.hash(password), status, created_at: now, updated_at: now })
+  return { id, account, password }
 }
 
 /** What the console SMS provider sent, newest first, as the operator reads it. */

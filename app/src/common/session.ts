@@ -3,6 +3,20 @@ import { useUserStore, type UserInfo } from '@/store'
 import { clearUnread } from './badge'
 import { KEYS, SAVED_FORM_KEYS } from './keys'
 import { Storage } from './storage'
+import type { FieldRules } from './validate'
+
+/**
+ * The check both sign-in screens make of the method they send. Its message
+ * names the residents' methods only, as the screens have always shown it.
+ */
+export function loginMethodRule(methods: readonly string[]): FieldRules {
+  return {
+    required: true,
+    type: String,
+    enum: methods,
+    message: { required: '登录方式必选', enum: '登录方式仅允许是phone_pwd、sms_login、wx_lp中的一个' },
+  }
+}
 
 export interface SignInReply {
   access_token?: string

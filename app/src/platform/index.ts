@@ -1,3 +1,4 @@
+import type { ChartPlatform } from './chart/definitions'
 import type { FeedbackPlatform } from './feedback/definitions'
 import type { FilesPlatform } from './files/definitions'
 import type { HttpPlatform } from './http/definitions'
@@ -16,6 +17,8 @@ export interface Platform {
   files: FilesPlatform
   push: PushPlatform
   system: SystemPlatform
+  /** installed on first use (chart/index.ts), or by a test */
+  chart?: ChartPlatform
 }
 
 /**

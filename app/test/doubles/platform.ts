@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
+import { RecordingChart } from '@/platform/chart/memory'
 import { RecordingFeedback } from '@/platform/feedback/memory'
 import { RecordingHttp } from '@/platform/http/memory'
 import { ScriptedMedia } from '@/platform/media/memory'
@@ -18,6 +19,7 @@ export interface TestPlatform {
   push: MemoryPush
   system: MemorySystem
   files: FilesPlatform
+  chart: RecordingChart
 }
 
 /** Fresh doubles of every facility and a fresh store, for one test. */
@@ -34,6 +36,7 @@ export function installTestPlatform(): TestPlatform {
       downloadFile: async ({ url }) => ({ statusCode: 200, tempFilePath: `local:${url}` }),
       openDocument: async () => {},
     },
+    chart: new RecordingChart(),
   }
   setPlatform(facilities)
   setActivePinia(createPinia())

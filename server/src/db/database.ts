@@ -14,6 +14,7 @@ import type { HousingTables } from './tables/housing'
 import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
 import type { RepairTables } from './tables/repairs'
+import type { StatisticsTables } from './tables/statistics'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -25,6 +26,7 @@ export type * from './tables/applications'
 export type * from './tables/repairs'
 export type * from './tables/content'
 export type * from './tables/contracts'
+export type * from './tables/statistics'
 
 export interface Database extends
   CoreTables,
@@ -35,7 +37,8 @@ export interface Database extends
   ApplicationTables,
   RepairTables,
   ContentTables,
-  ContractTables {}
+  ContractTables,
+  StatisticsTables {}
 
 export type Db = Kysely<Database>
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/database'
-import { loginLost } from '../errors'
+import { loginLost, refuse } from '../errors'
 import { findSessionByToken, touchSession, type Subject } from '../repositories/sessions'
 import { unixSeconds, type Clock } from '../services/clock'
 import type { SignedParams } from './signature'
@@ -38,6 +38,17 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A token of the other kind is refused with a plain message rather than as a
+ * lost sign-in: 20005 would sign its holder out of what the token is good for
+ * (a resident who follows the statistics link, every staff screen asking for
+ * the residents' unread count).
+ */
+export const WRONG_KIND_MESSAGES: Record<Exclude<Access, 'public'>, string> = {
+  staff: '请使用工作人员账号登录数据统计平台',
+  resident: '工作人员账号不能办理居民业务，请使用居民账号登录',
+}
+
 /** last_seen_at is written at most this often per session */
 const TOUCH_INTERVAL_SECONDS = 60
 
@@ -55,7 +66,8 @@ function admits(access: Access, subject: Subject | null): boolean {
 /**
  * The one place access is enforced: a hook before every signed operation
  * (the upload calls `authenticate` itself once its signed fields are read).
- * A route without a valid session of its kind is answered 20005.
+ * A route without a valid session is answered 20005; a session of the other
+ * kind is refused plainly (WRONG_KIND_MESSAGES).
  */
 export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => {
   app.decorateRequest('subject', null)
@@ -68,7 +80,11 @@ export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => 
     const subject = session?.subject ?? null
     request.subject = subject
 
-    if (!admits(request.routeOptions.config.access ?? 'public', subject)) throw loginLost()
+    const access = request.routeOptions.config.access ?? 'public'
+    if (!admits(access, subject)) {
+      if (subject !== null && access !== 'public') throw refuse(WRONG_KIND_MESSAGES[access])
+      throw loginLost()
+    }
 
     if (session !== undefined && now - session.lastSeenAt >= TOUCH_INTERVAL_SECONDS) await touchSession(db, session.id, now)
     if (subject !== null) {

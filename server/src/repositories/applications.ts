@@ -176,6 +176,8 @@ export interface HouseListing extends HouseWithTitles {
   /** the house's open contract (to sign, signed or in force), if any */
   agreement_id: number | null
   agreement_status: AgreementStatus | null
+  /** who lives there now (the current tenancy, with or without an account); null when vacant */
+  occupant_name: string | null
 }
 
 /**
@@ -183,17 +185,20 @@ export interface HouseListing extends HouseWithTitles {
  * allocation, an open contract, a tenant): what the operator picks from.
  */
 export async function listHousesForAllocation(db: Db): Promise<HouseListing[]> {
-  const [houses, allocations, agreements] = await Promise.all([
+  const [houses, allocations, agreements, tenancies] = await Promise.all([
     housesWithTitles(db).orderBy('houses.id').execute(),
     db.selectFrom('applications').select(['id', 'house_id']).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null).where('house_id', 'is not', null).execute(),
     db.selectFrom('agreements').select(['id', 'house_id', 'status']).where('status', 'in', [1, 2, 3]).execute(),
+    db.selectFrom('tenancies').select(['house_id', 'occupant_name']).where('ended_at', 'is', null).execute(),
   ])
   const holder = new Map(allocations.map((row) => [row.house_id as number, row.id]))
   const contract = new Map(agreements.map((row) => [row.house_id, row]))
+  const occupant = new Map(tenancies.map((row) => [row.house_id, row.occupant_name]))
   return houses.map((house) => ({
     ...house,
     allocated_application_id: holder.get(house.id) ?? null,
     agreement_id: contract.get(house.id)?.id ?? null,
     agreement_status: contract.get(house.id)?.status ?? null,
+    occupant_name: occupant.get(house.id) ?? null,
   }))
 }

@@ -32,3 +32,8 @@ export async function updateResident(db: Db, id: number, change: ResidentUpdate 
 export async function setResidentStatus(db: Db, id: number, status: ResidentStatus, now: number): Promise<boolean> {
   return updateResident(db, id, { status, updated_at: now })
 }
+
+/** A successful sign-in: counted, and its time kept (staff see both). */
+export async function recordResidentLogin(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('residents').set((eb) => ({ login_num: eb('login_num', '+', 1), last_login_at: now })).where('id', '=', id).execute()
+}

@@ -13,6 +13,7 @@ import {
   signOut,
   userInfo,
 } from '../services/accounts'
+import { signInStaff } from '../services/staff'
 import { operation, routeGroup } from './operation'
 import { body, NO_FIELDS, text } from './schemas'
 
@@ -26,11 +27,12 @@ export const userRoutes = routeGroup([
   operation({
     path: OPERATION_PATHS.userUniLogin,
     access: 'public',
-    body: body({ login_method: text('登录方式', { max: 32 }), card_no: text('证件号'), password: PASSWORD }),
+    body: body({ login_method: text('登录方式', { max: 32 }), card_no: text('证件号'), password: PASSWORD, account: text('账号', { max: 64 }), passwd: PASSWORD }),
     handler: async ({ ctx, body, request }) => {
-      // the staff sign-in (`data_pwd` with `account`, `passwd`) comes with the statistics platform
-      if (body.login_method !== 'phone_pwd') throw refuse(ACCOUNT_MESSAGES.unsupportedLogin)
-      return signIn(ctx, { cardNo: body.card_no, password: body.password, address: request.ip })
+      if (body.login_method === 'phone_pwd') return signIn(ctx, { cardNo: body.card_no, password: body.password, address: request.ip })
+      // the staff statistics
+      if (body.login_method === 'data_pwd') return signInStaff(ctx, { account: body.account, passwd: body.passwd, address: request.ip })
+      throw refuse(ACCOUNT_MESSAGES.unsupportedLogin)
     },
   }),
 

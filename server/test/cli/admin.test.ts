@@ -61,12 +61,13 @@ describe('prepare', () => {
   it('migrates the database in DATA_DIR, writes the demo data once and returns what the client is built with', async () => {
     const first = await prepare(settings, { passwordCost: COST })
     expect(first.client).toMatchObject({ appid: settings.appId, secret: settings.appSecret, apiBaseUrl: '/api' })
-    expect(first.demoNotice).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678, ${[...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no).join(', ')} password (the DEMO_PASSWORD setting)`)
+    expect(first.demoNotice).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678, ${[...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no).join(', ')} password (the DEMO_PASSWORD setting)\ndemo staff account: tongji password (the DEMO_PASSWORD setting)`)
     const second = await prepare(settings, { passwordCost: COST })
     expect(second).toEqual({ client: first.client })
     await withDb(async (db) => {
-      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,content,message-categories,contracts,vacant-rooms' }])
-      expect(await db.selectFrom('residents').select('card_no').orderBy('id').execute()).toHaveLength(3 + DEMO_APPLICANTS.length + DEMO_TENANTS.length)
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,content,message-categories,contracts,housing' }])
+      // the demo residents, applicants and tenants, once; the occupants' accounts of the housing step besides
+      expect(await db.selectFrom('residents').select('card_no').where('card_no', 'in', ['110101199003071234', '110101198805052345', 'E12345678', ...[...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no)]).execute()).toHaveLength(3 + DEMO_APPLICANTS.length + DEMO_TENANTS.length)
     })
   })
 })

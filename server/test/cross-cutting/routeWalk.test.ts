@@ -6,33 +6,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { routeTablePlugin, type OperationEntry } from '../../src/plugins/routeTable'
 import { revokeSessionByToken } from '../../src/repositories/sessions'
-import { operation } from '../../src/routes/operation'
-import { body, id, paging } from '../../src/routes/schemas'
-import { build, createResident, envelopeOf, multipartPayload, postForm, signedBody, signIn, type TestApp } from '../helper'
+import { build, createResident, createStaff, envelopeOf, multipartPayload, postForm, signedBody, signIn, type TestApp } from '../helper'
 import { ownershipRows, type OwnershipRow, type WalkResident } from '../ownership'
 
 // Every signed operation, found in the app's route table: access as declared,
 // and no 5xx for any body. A route added later is walked by being declared.
 
 const LOGIN_LOST = { code: RESERVED_CODES.loginLost, msg: '登录已失效，请重新登录' }
+const WRONG_KIND = {
+  resident: { code: 0, msg: '工作人员账号不能办理居民业务，请使用居民账号登录' },
+  staff: { code: 0, msg: '请使用工作人员账号登录数据统计平台' },
+}
 /** fuzzed bodies per operation; FUZZ_ROUNDS raises it */
 const ROUNDS = Number(process.env.FUZZ_ROUNDS ?? 200)
 /** FUZZ_SEED repeats a run */
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000)
-
-/** Until staff operations exist, one stands here so that the walk's staff checks run. */
-const STAFF_PROBE = `${API_PREFIX}/test/staff-probe`
 
 let t: TestApp
 let table: OperationEntry[]
 let rows: OwnershipRow[]
 
 beforeAll(async () => {
-  t = await build({
-    routes: (app) => {
-      operation({ path: STAFF_PROBE, access: 'staff', body: body({ id: id(), ...paging }), handler: async ({ body: fields }) => fields.id }).register(app)
-    },
-  })
+  t = await build()
   table = [...t.app.operationTable]
   rows = await ownershipRows()
 })
@@ -74,7 +69,7 @@ async function revoked(kind: 'resident' | 'staff', subjectId: number): Promise<s
 describe('the route table', () => {
   it('holds every signed operation with its access declared', () => {
     const urls = table.map((entry) => entry.url)
-    for (const url of ['/api/user/unilogin', '/api/user/info', '/api/tool/upfile', '/api/information', STAFF_PROBE]) expect(urls).toContain(url)
+    for (const url of ['/api/user/unilogin', '/api/user/info', '/api/tool/upfile', '/api/information', '/api/report/filterHouseList', '/resource/index/getLanTingData']) expect(urls).toContain(url)
     for (const entry of table) expect(['public', 'resident', 'staff']).toContain(entry.access)
   })
 
@@ -98,23 +93,33 @@ describe('access of every operation', () => {
     }
   })
 
-  it('refuses resident operations without a token, with a revoked one, and with a staff one', async () => {
+  it('refuses resident operations without a token and with a revoked one as a lost sign-in, and a staff token plainly', async () => {
     const resident = await freshResident()
-    const tokens = { none: '', revoked: await revoked('resident', resident.id), staff: await signIn(t, 'staff', 1) }
+    const tokens = { none: '', revoked: await revoked('resident', resident.id) }
+    const staff = await createStaff(t)
+    const staffToken = await signIn(t, 'staff', staff.id)
     const walked = table.filter((entry) => entry.access === 'resident')
     expect(walked.length).toBeGreaterThan(0)
     for (const entry of walked) {
       for (const [name, token] of Object.entries(tokens)) expect(envelopeOf(await call(entry, {}, token)), `${entry.url} with ${name} token`).toEqual(LOGIN_LOST)
+      // 20005 would sign the staff out of the statistics
+      expect(envelopeOf(await call(entry, {}, staffToken)), `${entry.url} with a staff token`).toEqual(WRONG_KIND.resident)
     }
   })
 
-  it('refuses staff operations without a token, with a revoked one, and with a resident one', async () => {
+  it('refuses staff operations without a token and with a revoked one as a lost sign-in, and a resident\'s token plainly', async () => {
     const resident = await freshResident()
-    const tokens = { none: '', revoked: await revoked('staff', 2), resident: resident.token }
+    const staff = await createStaff(t)
+    const tokens = { none: '', revoked: await revoked('staff', staff.id) }
     const walked = table.filter((entry) => entry.access === 'staff')
-    expect(walked.length).toBeGreaterThan(0)
+    expect(walked.map((entry) => entry.url)).toEqual(expect.arrayContaining([
+      '/api/report/filterHouseList', '/api/report/getListData', '/api/report/getHouseInfo', '/api/report/getEstateFullData',
+      '/api/report/getResourceListByElite', '/api/report/getResourceListByCollege', '/api/tool/changeFileValue',
+      '/resource/index/getShanLingData', '/resource/index/getLanTingData', '/resource/index/getGongYouData',
+    ]))
     for (const entry of walked) {
       for (const [name, token] of Object.entries(tokens)) expect(envelopeOf(await call(entry, {}, token)), `${entry.url} with ${name} token`).toEqual(LOGIN_LOST)
+      expect(envelopeOf(await call(entry, {}, resident.token)), `${entry.url} with a resident's token`).toEqual(WRONG_KIND.staff)
     }
   })
 })
@@ -208,13 +213,14 @@ describe('fuzzed bodies', () => {
     const failures: string[] = []
     let sent = 0
     const residents = await Promise.all(Array.from({ length: 4 }, () => freshResident()))
+    const staff = await createStaff(t)
     for (const entry of table) {
       const fields = [...new Set([...Object.keys((entry.body as { properties?: object } | undefined)?.properties ?? {}), ...COMMON_FIELDS])]
       for (let round = 0; round < ROUNDS; round += 1) {
         const params = fuzzedParams(random, fields)
         // a fresh session each time: sign-out and password changes end theirs
         const token = entry.access === 'staff'
-          ? await signIn(t, 'staff', 1)
+          ? await signIn(t, 'staff', staff.id)
           : entry.access === 'resident' || random() < 0.5 ? await signIn(t, 'resident', residents[round % residents.length].id) : ''
         const file = entry.multipart && random() < 0.5 ? Buffer.from(Array.from({ length: Math.floor(random() * 4000) }, () => Math.floor(random() * 256))) : PNG
         const response = await call(entry, params, token, file)

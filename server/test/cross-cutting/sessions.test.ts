@@ -3,7 +3,7 @@ import { AppError } from '../../src/errors'
 import { operation } from '../../src/routes/operation'
 import { revokeSessionByToken } from '../../src/repositories/sessions'
 import { hashToken } from '../../src/services/tokens'
-import { build, createResident, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
+import { build, createResident, createStaff, envelopeOf, signedPost, signIn, type TestApp } from '../helper'
 
 const LOGIN_LOST = { code: 20005, msg: '登录已失效，请重新登录' }
 
@@ -55,12 +55,18 @@ describe('access_token', () => {
     expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token }))).toEqual(LOGIN_LOST)
   })
 
-  it('keeps a token of the other kind out', async () => {
+  it('keeps a token of the other kind out with a plain refusal that leaves it signed in', async () => {
     const resident = await signIn(t, 'resident', await residentId())
-    const staff = await signIn(t, 'staff', 1)
-    expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: resident }))).toEqual(LOGIN_LOST)
-    expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token: staff }))).toEqual(LOGIN_LOST)
-    expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: staff })).data).toEqual({ kind: 'staff', id: 1 })
+    const staffId = (await createStaff(t)).id
+    const staff = await signIn(t, 'staff', staffId)
+    expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: resident }))).toEqual({ code: 0, msg: '请使用工作人员账号登录数据统计平台' })
+    expect(envelopeOf(await signedPost(t, '/test/needs-login', {}, { token: staff }))).toEqual({ code: 0, msg: '工作人员账号不能办理居民业务，请使用居民账号登录' })
+    expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token: staff })).data).toEqual({ kind: 'staff', id: staffId })
+  })
+
+  it('refuses the token of a member of staff who is gone, as a lost sign-in', async () => {
+    const token = await signIn(t, 'staff', 987654)
+    expect(envelopeOf(await signedPost(t, '/test/staff-only', {}, { token }))).toEqual(LOGIN_LOST)
   })
 
   it('still serves a public route with an unknown token, as signed out', async () => {

@@ -14,8 +14,8 @@ beforeAll(async () => {
     routes: (app) => {
       // echoes what passed the check
       operation({ path: '/api/test/echo', access: 'public', handler: async ({ request }) => ({ ...request.signedParams }) }).register(app)
-      operation({ path: '/api/report/filterHouseList', access: 'public', handler: async () => [] }).register(app)
-      operation({ path: '/resource/index/getShanLingData', access: 'public', handler: async () => ({}) }).register(app)
+      operation({ path: '/api/test/full-address', access: 'public', handler: async () => [] }).register(app)
+      operation({ path: '/resource/test/site', access: 'public', handler: async () => ({}) }).register(app)
     },
   })
 })
@@ -117,28 +117,28 @@ describe('act', () => {
   })
 
   it.each([
-    ['a full address of an API path', 'http://192.0.2.1:8080/api/report/filterHouseList', '/api/report/filterHouseList'],
-    ['a full https address', 'https://example.test/api/report/filterHouseList', '/api/report/filterHouseList'],
-    ['a full address of a site path', 'http://192.0.2.1:8080/resource/index/getShanLingData', '/resource/index/getShanLingData'],
+    ['a full address of an API path', 'http://192.0.2.1:8080/api/test/full-address', '/api/test/full-address'],
+    ['a full https address', 'https://example.test/api/test/full-address', '/api/test/full-address'],
+    ['a full address of a site path', 'http://192.0.2.1:8080/resource/test/site', '/resource/test/site'],
   ])('accepts %s', async (_case, act, url) => {
     const response = await postForm(t.app, url, signedBody(act, { estate_id: 49 }, t.clock))
     expect(envelopeOf(response).code).toBe(1)
   })
 
   it('accepts a site path named as itself', async () => {
-    const response = await postForm(t.app, '/resource/index/getShanLingData', signedBody('/resource/index/getShanLingData', {}, t.clock))
+    const response = await postForm(t.app, '/resource/test/site', signedBody('/resource/test/site', {}, t.clock))
     expect(envelopeOf(response).code).toBe(1)
   })
 
   it.each([
-    ['a full address of another path', 'http://192.0.2.1/api/report/getListData', '/api/report/filterHouseList'],
-    ['a non-http address', 'ftp://192.0.2.1/api/report/filterHouseList', '/api/report/filterHouseList'],
+    ['a full address of another path', 'http://192.0.2.1/api/report/getListData', '/api/test/full-address'],
+    ['a non-http address', 'ftp://192.0.2.1/api/test/full-address', '/api/test/full-address'],
   ])('refuses %s', async (_case, act, url) => {
     expect(envelopeOf(await postForm(t.app, url, signedBody(act, {}, t.clock)))).toEqual(BAD_PARAMS)
   })
 
   it('checks paths under /resource too', async () => {
-    const response = await postForm(t.app, '/resource/index/getShanLingData', 'estate_id=49')
+    const response = await postForm(t.app, '/resource/test/site', 'estate_id=49')
     expect(envelopeOf(response)).toEqual(SIGNATURE)
   })
 })

@@ -40,7 +40,7 @@ describe.each(testEngines())('the allocations\' release on %s', (engine) => {
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
     const down = await migrator.migrateDown()
     expect(down.error).toBeUndefined()
-    expect(down.results?.[0]).toMatchObject({ migrationName: '20261231130000_allocation_release', direction: 'Down', status: 'Success' })
+    expect(down.results?.[0]).toMatchObject({ migrationName: '20261231140000_allocation_release', direction: 'Down', status: 'Success' })
 
     const movedOut = await allocation([{ status: 4, ended_at: 500 }])
     const expired = await allocation([{ status: 5 }])

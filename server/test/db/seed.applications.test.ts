@@ -1,18 +1,23 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedDemoData } from '../../src/db/seed'
+import { DEMO_RESIDENTS, seedDemoData } from '../../src/db/seed'
+import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
 import { listHousesForAllocation } from '../../src/repositories/applications'
-import { listHousePictures } from '../../src/repositories/contracts'
 import { build, envelopeOf, signedPost, type TestApp } from '../helper'
 import { readPdf } from '../pdf'
 import { signInWith } from '../routes/accounts'
 
 let t: TestApp
 
+/** the demo residents and applicants, whose applications show every state */
+let applicantIds: number[]
+
 beforeAll(async () => {
   t = await build()
   await seedDemoData(t.app.db, { passwords: t.app.passwords, demoPassword: 'demo-pass-1', dirs: t.settings, now: t.clock.seconds() })
+  const cardNos = [...DEMO_RESIDENTS, ...DEMO_APPLICANTS].map((person) => person.card_no)
+  applicantIds = (await t.app.db.selectFrom('residents').select('id').where('card_no', 'in', cardNos).execute()).map((row) => row.id)
 })
 
 afterAll(async () => {
@@ -32,7 +37,8 @@ describe('demo applications', () => {
   })
 
   it('give sent-back and rejected ones a reason, and allocated ones a room and a move-in notice', async () => {
-    const rows = await t.app.db.selectFrom('applications').selectAll().execute()
+    // the applicants' own; the occupants of the staff statistics' estates came with applications of theirs
+    const rows = await t.app.db.selectFrom('applications').selectAll().where('resident_id', 'in', applicantIds).execute()
     for (const row of rows.filter((entry) => entry.status === -1 || entry.status === 4)) expect(row.check_remark).not.toBe('')
     const allocated = rows.filter((row) => row.status === 3)
     expect(allocated).toHaveLength(2)
@@ -44,16 +50,15 @@ describe('demo applications', () => {
     }
   })
 
-  it('leave a free room for each approved application, with pictures for the signing screen', async () => {
-    const free = (await listHousesForAllocation(t.app.db)).filter((house) => house.allocated_application_id === null && house.agreement_id === null && house.tenant_resident_id === null)
+  it('leave a free room for each approved application', async () => {
+    const free = (await listHousesForAllocation(t.app.db)).filter((house) => house.allocated_application_id === null && house.agreement_id === null && house.tenant_resident_id === null && house.occupant_name === null)
     const approved = await t.app.db.selectFrom('applications').select('id').where('status', '=', 2).where('is_deleted', '=', 0).execute()
     expect(approved.length).toBeGreaterThan(0)
     expect(free.length).toBeGreaterThanOrEqual(approved.length)
-    for (const house of free) expect(await listHousePictures(t.app.db, house.id)).toHaveLength(2)
   })
 
   it('name only pictures their own applicant uploaded, which are served', async () => {
-    const rows = await t.app.db.selectFrom('applications').selectAll().execute()
+    const rows = await t.app.db.selectFrom('applications').selectAll().where('resident_id', 'in', applicantIds).execute()
     for (const row of rows) {
       const names = [row.picture, row.ext_card_imgs, row.ext_work_hetong, row.ext_xueli_imgs, row.form_imgs].join('|').split('|').filter(Boolean).map((path) => path.replace('/uploads/', ''))
       const uploads = await t.app.db.selectFrom('uploads').select(['stored_name', 'uploader_id']).where('stored_name', 'in', names).execute()

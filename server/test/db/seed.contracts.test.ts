@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { OPERATION_PATHS } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemoData } from '../../src/db/seed'
+import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
 import { DEMO_TENANTS } from '../../src/db/seed/contracts'
 import { addDays, lastDayAfterMonths, programmeDate } from '../../src/services/contracts/dates'
 import { storedNameOfDocument } from '../../src/services/documents/store'
@@ -40,8 +41,11 @@ describe('demo contracts', () => {
   })
 
   it('give every contract its document and every template its blank one', async () => {
+    // the demo people's contracts; the staff statistics' occupants, who never sign in, hold theirs without a document
+    const people = [LI_SI, '110101199003071234', 'E12345678', ...DEMO_TENANTS.map((tenant) => tenant.card_no), ...DEMO_APPLICANTS.map((applicant) => applicant.card_no)]
+    const ids = (await t.app.db.selectFrom('residents').select('id').where('card_no', 'in', people).execute()).map((row) => row.id)
     const files = [
-      ...(await t.app.db.selectFrom('agreements').select('word_file as path').execute()),
+      ...(await t.app.db.selectFrom('agreements').select('word_file as path').where('resident_id', 'in', ids).execute()),
       ...(await t.app.db.selectFrom('agreement_templates').select('file_url as path').execute()),
     ]
     expect(files.length).toBeGreaterThan(8)

@@ -320,7 +320,7 @@ describe('a tenant\'s orders', () => {
 
     it('a staff session is not a resident\'s', async () => {
       const staff = await signIn(t, 'staff', neighbour.id)
-      expect(await call('/repair_task/read', { id: mine }, staff)).toMatchObject({ code: 20005 })
+      expect(await call('/repair_task/read', { id: mine }, staff)).toEqual({ code: 0, msg: '工作人员账号不能办理居民业务，请使用居民账号登录' })
     })
   })
 })

@@ -115,11 +115,16 @@ describe('/tool/upfile', () => {
   it.each([
     ['no token', async () => ''],
     ['an unknown token', async () => 'A'.repeat(43)],
-    ['a staff token', async () => signIn(t, 'staff', 1)],
     ['the token of a resident who is gone', async () => signIn(t, 'resident', 987_654)],
   ])('refuses an upload with %s and stores nothing', async (_case, tokenOf) => {
     const before = storedFiles().length
     expect(envelopeOf(await upload(smallPng, { token: await tokenOf() }))).toEqual(LOGIN_LOST)
+    expect(storedFiles().length).toBe(before)
+  })
+
+  it('refuses an upload with a staff token, plainly, and stores nothing', async () => {
+    const before = storedFiles().length
+    expect(envelopeOf(await upload(smallPng, { token: await signIn(t, 'staff', 1) }))).toEqual({ code: 0, msg: '工作人员账号不能办理居民业务，请使用居民账号登录' })
     expect(storedFiles().length).toBe(before)
   })
 

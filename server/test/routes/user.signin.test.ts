@@ -89,7 +89,7 @@ describe('/user/unilogin with phone_pwd', () => {
     expect(await signInWith(t, cardNo, password)).toEqual({ code: 0, msg: '请输入证件号和密码' })
   })
 
-  it.each(['data_pwd', 'sms_login', 'wx_lp', ''])('refuses the sign-in method %j', async (method) => {
+  it.each(['sms_login', 'wx_lp', ''])('refuses the sign-in method %j', async (method) => {
     const resident = await createResident(t)
     const reply = envelopeOf(await signedPost(t, '/user/unilogin', { card_no: resident.card_no, password: resident.password, login_method: method }))
     expect(reply).toEqual({ code: 0, msg: '不支持的登录方式' })

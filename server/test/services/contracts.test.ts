@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../src/db/database'
 import { findApplicationById, findHouseAllocation, listHousesForAllocation } from '../../src/repositories/applications'
 import { findAgreementById, insertCancelTask, insertNextTask } from '../../src/repositories/contracts'
-import { findTenancy } from '../../src/repositories/housing'
+import { findTenancy, startTenancy } from '../../src/repositories/housing'
 import { allocateRoom } from '../../src/services/applications/review'
 import { addDays } from '../../src/services/contracts/dates'
 import {
@@ -342,6 +342,14 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       expect((await listHousesForAllocation(db)).find((house) => house.id === houseId)).toMatchObject({ allocated_application_id: null, agreement_id: contractId, agreement_status: status })
     })
 
+    it('refuses a room whose occupant has no account, and lists it as taken', async () => {
+      const houseId = await aHouse(db)
+      await startTenancy(db, { house_id: houseId, resident_id: null, occupant_name: '王伟', created_at: WORLD_START })
+      const waiting = await anApproved(db, await aResident(db))
+      await expect(allocateRoom(db, world.settings, waiting, houseId, now())).rejects.toThrow(`房屋${houseId}已有住户`)
+      expect((await listHousesForAllocation(db)).find((house) => house.id === houseId)).toMatchObject({ tenant_resident_id: null, occupant_name: '王伟', allocated_application_id: null, agreement_id: null })
+    })
+
     it('lists a room as taken by its tenant, its allocation or its open contract, and free once contracts have ended', async () => {
       const tenant = await aResident(db)
       const inForce = await aContract(db, { residentId: tenant, status: 3 })
@@ -352,7 +360,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       const houses = new Map((await listHousesForAllocation(db)).map((house) => [house.id, house]))
       expect(houses.get(inForce.houseId)).toMatchObject({ tenant_resident_id: tenant, allocated_application_id: null, agreement_id: inForce.id, agreement_status: 3 })
       expect(houses.get(allocated)).toMatchObject({ tenant_resident_id: null, allocated_application_id: applicationId, agreement_id: null })
-      expect(houses.get(ended)).toMatchObject({ tenant_resident_id: null, allocated_application_id: null, agreement_id: null, agreement_status: null })
+      expect(houses.get(ended)).toMatchObject({ tenant_resident_id: null, occupant_name: null, allocated_application_id: null, agreement_id: null, agreement_status: null })
       const waiting = await anApproved(db, await aResident(db))
       await expect(allocateRoom(db, world.settings, waiting, inForce.houseId, now())).rejects.toThrow(`房屋${inForce.houseId}已有住户`)
       expect(await allocateRoom(db, world.settings, waiting, ended, now())).toMatchObject({ status: 3, house_id: ended })

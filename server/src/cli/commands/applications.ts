@@ -111,7 +111,7 @@ export const applicationCommands: AdminCommand[] = [
   decision('applications reject <id> <reason>', 'the same, with the reason the resident reads', ({ ctx, io }, id, values) => rejectApplication(ctx.db, id, values.reason, io.now())),
   {
     usage: 'applications rooms',
-    summary: 'the houses with their allocations, open contracts and tenants: allocate takes the ids of free ones',
+    summary: 'the houses with their allocations, open contracts and tenants (or occupants without an account): allocate takes the ids of free ones',
     async run({ ctx, io }) {
       const houses = await listHousesForAllocation(ctx.db)
       if (houses.length === 0) io.out('no houses\n')
@@ -119,7 +119,7 @@ export const applicationCommands: AdminCommand[] = [
         const holders = [
           house.allocated_application_id === null ? '' : `allocated to application #${house.allocated_application_id}`,
           house.agreement_id === null || house.agreement_status === null ? '' : `contract ${agreementCode(house.agreement_id)} ${agreementStatusText(house.agreement_status)}`,
-          house.tenant_resident_id === null ? '' : `tenant resident ${house.tenant_resident_id}`,
+          house.tenant_resident_id !== null ? `tenant resident ${house.tenant_resident_id}` : house.occupant_name === null ? '' : `occupant ${house.occupant_name || '(no name)'} (no account)`,
         ].filter(Boolean)
         io.out(`${house.id} ${house.estate_title}${house.block_title}${house.unit_title}${house.title} ${house.area}㎡ ${house.mode}  ${holders.length === 0 ? 'free' : holders.join('; ')}\n`)
       }

@@ -7,6 +7,7 @@ import { residentCommands } from './residents'
 import { reviewModeCommands } from './reviewMode'
 import { sessionCommands } from './sessions'
 import { smsCommands } from './sms'
+import { staffCommands } from './staff'
 import { uploadCommands } from './uploads'
 
 /** Every operator command, in the order the usage lists them: one line per command group. */
@@ -20,4 +21,5 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...repairCommands,
   ...contentCommands,
   ...contractCommands,
+  ...staffCommands,
 ]

@@ -41,14 +41,14 @@ export const DEMO_TENANTS = [
 const LI_SI = '110101198805052345'
 const ZHOU_BA = '440304199002200031'
 
-export type Room = readonly [string, string, string, string]
+type Room = readonly [string, string, string, string]
 const SHANLING_101: Room = ['山岭人才公寓', '1栋', '1单元', '101室']
 const SHANLING_102: Room = ['山岭人才公寓', '1栋', '1单元', '102室']
 const SHANLING_201: Room = ['山岭人才公寓', '1栋', '1单元', '201室']
 /** added here: the demo needs one room more than the first estates have */
 const SHANLING_202: Room = ['山岭人才公寓', '1栋', '1单元', '202室']
 const LANTING_1101: Room = ['兰亭人才公寓', 'A座', '1单元', '1101室']
-export const LANTING_1102: Room = ['兰亭人才公寓', 'A座', '1单元', '1102室']
+const LANTING_1102: Room = ['兰亭人才公寓', 'A座', '1单元', '1102室']
 
 export const DEMO_TEMPLATES = [
   { key: 'elite', title: '澄岚市人才公寓租赁合同（高级人才公寓）', programme: 'elite', term_months: 12 },
@@ -127,7 +127,7 @@ export const DEMO_CONTRACTS: readonly DemoContract[] = [
 ]
 
 /** A room photographed: floor, wall, window and a piece of furniture, in the given colours. */
-export function roomPicture(wall: string, floor: string, furniture: string, seed: number): Promise<DemoImage> {
+function roomPicture(wall: string, floor: string, furniture: string, seed: number): Promise<DemoImage> {
   const shift = (seed * 37) % 120
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">
     <rect width="800" height="600" fill="${wall}"/>
@@ -173,7 +173,7 @@ interface Pictures {
   asset: DemoImage[]
 }
 
-export async function findRoom(trx: Db, [estate, block, unit, house]: Room) {
+async function findRoom(trx: Db, [estate, block, unit, house]: Room) {
   return trx.selectFrom('houses')
     .innerJoin('units', 'units.id', 'houses.unit_id')
     .innerJoin('blocks', 'blocks.id', 'units.block_id')
@@ -183,7 +183,7 @@ export async function findRoom(trx: Db, [estate, block, unit, house]: Room) {
     .executeTakeFirst()
 }
 
-export async function storeOperatorImage(trx: Db, context: StepContext, image: DemoImage, at: number): Promise<string> {
+async function storeOperatorImage(trx: Db, context: StepContext, image: DemoImage, at: number): Promise<string> {
   const stored = await storeImage(trx, context.dirs.uploadDir, { ...image, uploader: null, referencedAt: at }, at)
   return `${UPLOADS_PATH}/${stored.storedName}`
 }
@@ -322,7 +322,11 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
     }
     await updateAgreementFrom(trx, id, [1], change)
     // the tenant of a contract in force lives there
-    if (demo.status === 3) await setHouseTenant(trx, houseId, resident.id)
+    if (demo.status === 3) {
+      await setHouseTenant(trx, houseId, resident.id, now, {
+        agreement_id: id, start_date: start, end_date: end, apply_type: application?.kind ?? '', apply_id: application?.id ?? null,
+      })
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { SEED_STEPS } from './steps'
 export type { SeedOptions, SeedResult, SeedStep } from './step'
 export { DEMO_RESIDENTS, type DemoResident } from './residents'
 export { DEMO_MESSAGES } from './messages'
+export { DEMO_STAFF } from './housing'
 
 /** app_settings key: the demo data steps written so far, comma-separated. */
 export const SEEDED_KEY = 'seeded'
@@ -16,7 +17,7 @@ function doneSteps(value: string | undefined): string[] {
 
 /** Writes the demo data steps the database lacks, each with its record in one transaction. */
 export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedResult> {
-  const result: SeedResult = { steps: [], residents: [] }
+  const result: SeedResult = { steps: [], residents: [], notices: [] }
   for (const step of SEED_STEPS) {
     if (doneSteps(await getAppSetting(db, SEEDED_KEY)).includes(step.name)) continue
     const write = await step.prepare({ ...options, result })
@@ -31,15 +32,19 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedRe
     if (written) result.steps.push(step.name)
     else {
       result.residents = []
+      result.notices = []
       delete result.generatedPassword
     }
   }
   return result
 }
 
-/** The one line that tells the operator how to sign in as a demo resident; undefined when nothing new was written. */
+/** The lines that tell the operator how to sign in to the demo accounts; undefined when nothing new was written. */
 export function demoNotice(result: SeedResult): string | undefined {
-  if (result.residents.length === 0) return undefined
-  const password = result.generatedPassword ?? '(the DEMO_PASSWORD setting)'
-  return `demo residents: card_no ${result.residents.join(', ')} password ${password}`
+  const lines = [...result.notices]
+  if (result.residents.length > 0) {
+    const password = result.generatedPassword ?? '(the DEMO_PASSWORD setting)'
+    lines.unshift(`demo residents: card_no ${result.residents.join(', ')} password ${password}`)
+  }
+  return lines.length === 0 ? undefined : lines.join('\n')
 }

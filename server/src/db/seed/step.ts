@@ -17,6 +17,8 @@ export interface SeedResult {
   residents: string[]
   /** set only when it was generated now: shown once, stored nowhere */
   generatedPassword?: string
+  /** further lines for the operator from the steps written now (a demo account's password) */
+  notices: string[]
 }
 
 export interface StepContext extends SeedOptions {

@@ -2,11 +2,11 @@ import { applicationsStep, areasStep } from './applications'
 import { contentStep } from './content'
 import { messageCategoriesStep } from './messageCategories'
 import { contractsStep } from './contracts'
+import { housingStep } from './housing'
 import { messagesStep } from './messages'
 import { repairsStep } from './repairs'
 import { residentsStep } from './residents'
 import type { SeedStep } from './step'
-import { vacantRoomsStep } from './vacantRooms'
 
 /** Every demo data step, in the order they run: one line per area, later areas after the ones they build on. */
 export const SEED_STEPS: readonly SeedStep[] = [
@@ -18,5 +18,5 @@ export const SEED_STEPS: readonly SeedStep[] = [
   contentStep,
   messageCategoriesStep,
   contractsStep,
-  vacantRoomsStep,
+  housingStep,
 ]

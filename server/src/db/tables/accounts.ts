@@ -21,6 +21,9 @@ export interface ResidentsTable {
   birthday: Generated<string>
   idcard: Generated<string>
   status: Generated<ResidentStatus>
+  /** successful sign-ins so far */
+  login_num: Generated<number>
+  last_login_at: number | null
   created_at: number
   updated_at: number
 }

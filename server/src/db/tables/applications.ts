@@ -55,9 +55,23 @@ export interface ApplicationFormColumns {
   apply_reason: Generated<string>
 }
 
+/** Fields the staff's room screen shows and corrects that neither form asks for. */
+export interface StaffApplicationColumns {
+  mianmao: Generated<string>
+  start_work_time: Generated<string>
+  base_peiou_danwei: Generated<string>
+  base_nianxian: Generated<string>
+  edu_zhuanye: Generated<string>
+  edu_biye_time: Generated<string>
+  work_address: Generated<string>
+  work_link: Generated<string>
+  work_zhiwei: Generated<string>
+  work_type: Generated<string>
+}
+
 export type FormColumn = keyof ApplicationFormColumns
 
-export interface ApplicationsTable extends ApplicationFormColumns {
+export interface ApplicationsTable extends ApplicationFormColumns, StaffApplicationColumns {
   id: Generated<number>
   resident_id: number
   kind: ApplicationKind

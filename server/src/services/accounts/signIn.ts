@@ -1,7 +1,7 @@
 import { RESERVED_CODES, type UserRecord } from '@chenglan/protocol'
 import type { ResidentRow } from '../../db/database'
 import { AppError, refuse } from '../../errors'
-import { findResidentsByCardNo, updateResident } from '../../repositories/residents'
+import { findResidentsByCardNo, recordResidentLogin, updateResident } from '../../repositories/residents'
 import { createSession } from '../../repositories/sessions'
 import { nowOf, type AppContext } from '../context'
 import { PasswordsBusyError } from '../passwords'
@@ -59,6 +59,7 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
       if (!(error instanceof PasswordsBusyError)) throw error
     }
   }
+  await recordResidentLogin(db, resident.id, now)
   const session = await createSession(db, { kind: 'resident', id: resident.id }, now, ctx.settings.sessionTtlSeconds)
   return { access_token: session.token, userInfo: await userInfoOf(db, resident) }
 }

@@ -4,6 +4,7 @@ import type { ApplicationRow, ApplicationStatus, ApplicationUpdate } from '../..
 import { refuse } from '../../errors'
 import { findApplicationById, findHouseAllocation, findHouseWithTitles, updateApplicationFrom } from '../../repositories/applications'
 import { findOpenAgreementOfHouse } from '../../repositories/contracts'
+import { findCurrentTenancy } from '../../repositories/housing'
 import { insertMessage } from '../../repositories/messages'
 import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from '../messages'
 import { findResidentById } from '../../repositories/residents'
@@ -177,7 +178,11 @@ export async function allocateRoom(db: Db, dirs: DocumentDirs, id: number, house
   if (row.status !== STATUS.approved) throw refuse(REVIEW_MESSAGES.wrongStatus(row.id, row.status, '配房'))
   const house = await findHouseWithTitles(db, houseId)
   if (house === undefined) throw refuse(REVIEW_MESSAGES.noHouse(houseId))
-  if (house.tenant_resident_id !== null && house.tenant_resident_id !== row.resident_id) throw refuse(REVIEW_MESSAGES.houseTaken(houseId))
+  // someone else lives there: a tenant with an account or an occupant without one
+  const tenancy = await findCurrentTenancy(db, houseId)
+  if ((house.tenant_resident_id !== null && house.tenant_resident_id !== row.resident_id) || (tenancy !== undefined && tenancy.resident_id !== row.resident_id)) {
+    throw refuse(REVIEW_MESSAGES.houseTaken(houseId))
+  }
   const holder = await findHouseAllocation(db, houseId)
   if (holder !== undefined) throw refuse(REVIEW_MESSAGES.houseAllocated(houseId, holder.id))
   // a contract to sign or signed holds the room before anyone lives there

@@ -36,7 +36,8 @@ import { addDays, lastDayAfterMonths, parseDate, programmeDate } from './dates'
 import { clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument, TEMPLATE_PURPOSE } from './documents'
 import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from './messages'
 import { agreementCode, agreementStatusText, AGREEMENT_STATUS, CANCEL_STATUS, cancelStatusText, NEXT_STATUS, nextStatusText } from './status'
-import { endTenancy, occupyHouse, resumeAllocation } from './tenancy'
+import { giveRoomBack, occupyHouse, resumeAllocation } from './tenancy'
+import { followAgreement } from '../../repositories/housing'
 import { STANDARD_CLAUSES } from '../documents/contract'
 
 export type OperatorContext = Pick<AppContext, 'db' | 'settings'>
@@ -259,7 +260,7 @@ export async function confirmAgreement(db: Db, id: number, now: number): Promise
   const row = await openAgreement(db, id)
   if (row.status !== AGREEMENT_STATUS.signed) throw refuse(OPERATOR_MESSAGES.contractStatus(row, '确认生效'))
   if (row.end_date < programmeDate(now)) throw refuse(OPERATOR_MESSAGES.contractEnded(row))
-  return moveAgreement(db, row, { status: AGREEMENT_STATUS.inForce, confirmed_at: now, check_remark: '' }, 'confirmed', '', now, (trx, moved) => occupyHouse(trx, moved))
+  return moveAgreement(db, row, { status: AGREEMENT_STATUS.inForce, confirmed_at: now, check_remark: '' }, 'confirmed', '', now, (trx, moved) => occupyHouse(trx, moved, now))
 }
 
 // ---- move-out requests
@@ -315,7 +316,7 @@ export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark
       const ends = [AGREEMENT_STATUS.inForce, AGREEMENT_STATUS.expired]
       if (!(ends as readonly number[]).includes(contract.status)) throw refuse(OPERATOR_MESSAGES.contractStatus(contract, '退租'))
       if (!await updateAgreementFrom(trx, contract.id, ends, { status: AGREEMENT_STATUS.movedOut, ended_at: now, updated_at: now })) throw refuse(OPERATOR_MESSAGES.moved)
-      await endTenancy(trx, contract, now)
+      await giveRoomBack(trx, contract, now)
       const renewal = await findOpenNextTask(trx, contract.id)
       if (renewal !== undefined) {
         const closed = { status: NEXT_STATUS.refused, check_at: now, check_remark: CLOSED_RENEWAL_REMARK, updated_at: now }
@@ -366,9 +367,9 @@ export async function reviewRenewal(db: Db, id: number, approve: boolean, remark
           : { end_date: task.end_date, updated_at: now }
         if (!await updateAgreementFrom(trx, contract.id, [contract.status], change)) throw refuse(OPERATOR_MESSAGES.moved)
         if (revived) {
-          await occupyHouse(trx, contract)
+          await occupyHouse(trx, { ...contract, end_date: task.end_date }, now)
           await resumeAllocation(trx, contract, now)
-        }
+        } else await followAgreement(trx, contract.id, { end_date: task.end_date })
       }
       await recordNextMessage(trx, reviewed, task, approve ? 'approved' : 'refused', now)
     })

@@ -1,0 +1,92 @@
+import type { StaffRow } from '../../db/database'
+import { listCorrections } from '../../repositories/corrections'
+import { findStaffByAccount, listStaff } from '../../repositories/staff'
+import { addStaff, giveStaffPassword, setStaffAccountStatus, StaffAccountError } from '../../services/staff'
+import { formatStaffTime } from '../../services/statistics'
+import type { AdminCommand, CommandContext } from '../command'
+
+// The staff statistics: staff accounts, and the corrections they made to occupants' data.
+
+export const CORRECTIONS_LIST_LENGTH = 20
+const CORRECTIONS_LIST_MAX = 1000
+
+async function withStaff(context: CommandContext, account: string, act: (staff: StaffRow) => Promise<string>): Promise<number | void> {
+  const staff = await findStaffByAccount(context.ctx.db, account)
+  if (staff === undefined) {
+    context.io.err(`no staff account ${account}\n`)
+    return 1
+  }
+  context.io.out(`${staff.account}: ${await act(staff)}\n`)
+}
+
+async function add(context: CommandContext, account: string, name: string): Promise<number | void> {
+  try {
+    context.io.out(`${account}: created, password ${await addStaff(context.ctx, account, name)}\n`)
+  } catch (error) {
+    if (!(error instanceof StaffAccountError)) throw error
+    context.io.err(`${error.message}\n`)
+    return 1
+  }
+}
+
+/** One line of the audit trail: when, who, which record and field, old and new value. */
+export function correctionLine(row: { created_at: number, staff_account: string, kind: string, record_id: number, field: string, old_value: string | null, new_value: string | null }): string {
+  const quoted = (value: string | null) => (value === null ? '-' : JSON.stringify(value))
+  return `${formatStaffTime(row.created_at)} ${row.staff_account} ${row.kind}#${row.record_id} ${row.field}: ${quoted(row.old_value)} -> ${quoted(row.new_value)}`
+}
+
+async function listLatest(context: CommandContext, count: string | undefined): Promise<number | void> {
+  if (count !== undefined && !/^[1-9]\d{0,3}$/.test(count)) {
+    context.io.err('the count is a whole number from 1\n')
+    return 2
+  }
+  const rows = await listCorrections(context.ctx.db, Math.min(count === undefined ? CORRECTIONS_LIST_LENGTH : Number(count), CORRECTIONS_LIST_MAX))
+  if (rows.length === 0) context.io.out('no corrections yet\n')
+  for (const row of rows) context.io.out(`${correctionLine(row)}\n`)
+}
+
+export const staffCommands: AdminCommand[] = [
+  {
+    usage: 'staff list',
+    summary: 'list the staff accounts of the statistics',
+    async run({ ctx, io }) {
+      const rows = await listStaff(ctx.db)
+      if (rows.length === 0) io.out('no staff accounts\n')
+      for (const row of rows) io.out(`${row.account} ${row.real_name || '-'} ${row.status} sign-ins ${row.login_num} last ${formatStaffTime(row.last_login_at) || '-'}\n`)
+    },
+  },
+  {
+    usage: 'staff add <account>',
+    summary: 'create a staff account and print its password',
+    run: (context, values) => add(context, values.account, ''),
+  },
+  {
+    usage: 'staff add <account> <name>',
+    summary: 'the same, with the member\'s name',
+    run: (context, values) => add(context, values.account, values.name),
+  },
+  {
+    usage: 'staff password <account>',
+    summary: 'give a staff account a new random password and print it (signs out, lifts sign-in locks)',
+    run: (context, values) => withStaff(context, values.account, async (staff) => `new password ${await giveStaffPassword(context.ctx, staff)}`),
+  },
+  {
+    usage: 'staff disable|enable <account>',
+    summary: 'refuse or allow a staff account\'s sign-in (disabling signs it out)',
+    run: (context, values) => withStaff(context, values.account, async (staff) => {
+      const status = values['disable|enable'] === 'disable' ? 'disabled' : 'active'
+      await setStaffAccountStatus(context.ctx, staff, status)
+      return status
+    }),
+  },
+  {
+    usage: 'corrections',
+    summary: `list the latest ${CORRECTIONS_LIST_LENGTH} corrections of occupants' data, newest first`,
+    run: (context) => listLatest(context, undefined),
+  },
+  {
+    usage: 'corrections <count>',
+    summary: 'list that many of them',
+    run: (context, values) => listLatest(context, values.count),
+  },
+]
