@@ -121,9 +121,22 @@ async function statusLink(name: 'college-status' | 'elite-status'): Promise<stri
   return (await on(HUB).locator(`[data-test="${name}"]`).textContent())?.trim() ?? ''
 }
 
+/**
+ * The notices of the resident's new messages (an operator's decision, a
+ * contract issued) come over the top of the screen for a few seconds, and a
+ * tap there opens what they concern: taps wait until they have gone.
+ */
+async function noticesGone(): Promise<void> {
+  await expect.poll(() => page.locator('.app-local-notice').count(), { timeout: 15_000 }).toBe(0)
+}
+
 async function openOrders(): Promise<void> {
+  await noticesGone()
   await tapTab(page, '个人中心')
   await pageVisible(page, 'pages/user/index')
+  // the resident's header arrives after the page and moves the entries down: tap them once it is there
+  await on('pages/user/index').locator('[data-test="center-avatar"]').waitFor()
+  await noticesGone()
   await on('pages/user/index').locator('[data-entry="公寓申请"]').tap()
   await pageVisible(page, ORDERS)
   await on(ORDERS).locator('[data-test="order-card"]').first().waitFor()
@@ -378,6 +391,7 @@ describe('applications in the browser against the real server', () => {
     expect(await server.admin('contracts', 'issue', String(id), COLLEGE_TEMPLATE)).toMatch(/status 1 待签约/)
     await openAs(session)
     await expect.poll(() => statusLink('college-status')).toBe('已配房(查看)')
+    await noticesGone()
     await on(HUB).locator('[data-test="college-status"]').tap()
     await pageVisible(page, CONTRACTS)
     await expect.poll(() => on(CONTRACTS).locator('[data-test="contract-status"]').allTextContents()).toEqual(['待签约'])
