@@ -1,5 +1,8 @@
-// npm run admin -- <command>: the operator commands, with the same settings as the server.
-import { bin, ensureInstalled, run } from './lib.mjs'
+// npm run admin -- <command>: the operator commands, with the same settings as the server, from its compiled code.
+import { ensureInstalled } from './lib.mjs'
+import { buildServer, importServer } from './server.mjs'
 
 await ensureInstalled()
-process.exit(await run(bin('tsx'), ['server/src/cli/admin.ts', ...process.argv.slice(2)]))
+await buildServer({ quiet: true })
+const { adminMain } = await importServer('admin')
+process.exitCode = await adminMain(process.argv.slice(2))

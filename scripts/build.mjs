@@ -1,8 +1,11 @@
-// npm run build: build the client for the settings of this data directory (npm start does this by itself).
+// npm run build: compile the server, and build the client for the settings of this data directory (npm start does
+// both by itself).
 import { join, resolve } from 'node:path'
-import { bin, buildClient, capture, ensureInstalled, root } from './lib.mjs'
+import { buildClient, ensureInstalled, root } from './lib.mjs'
+import { buildServer, importServer } from './server.mjs'
 
 await ensureInstalled()
-const prepared = JSON.parse(capture(bin('tsx'), ['server/src/cli/prepare.ts']).trim().split('\n').pop())
+await buildServer()
+const { clientBuildSettings, settingsOrExit } = await importServer('main')
 const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(root, 'app', 'dist')
-await buildClient({ ...prepared.client, isDev: false, gallery: false }, clientDir)
+await buildClient({ ...clientBuildSettings(settingsOrExit(process.env)), isDev: false, gallery: false }, clientDir)

@@ -1,8 +1,10 @@
-// npm test: install what is missing, type check, lint, the unit, server and end-to-end suites (the unit and component suites in a shuffled order; Chromium found or installed just before the end-to-end stage).
+// npm test: install what is missing, type check, lint, the unit, server and end-to-end suites (the unit and component suites in a shuffled order; the server suite on SQLite and on a throwaway PostgreSQL server; Chromium found or installed just before the end-to-end stage).
 import { bin, ensureChromium, ensureInstalled, run, say } from './lib.mjs'
+import { ensurePostgresInstalled, serverTestEngines } from './postgres.mjs'
 
 const started = Date.now()
 const results = []
+let engines = ''
 
 async function step(name, command, args, options) {
   say(name)
@@ -13,6 +15,9 @@ async function step(name, command, args, options) {
 
 try {
   await ensureInstalled()
+  await ensurePostgresInstalled(say)
+  engines = serverTestEngines().summary
+  say(`server tests on ${engines}`)
   await step('type check', process.execPath, ['scripts/typecheck.mjs'])
   await step('lint', bin('eslint'), ['.'])
   await step('unit, component and server tests', bin('vitest'), ['run'])
@@ -28,5 +33,6 @@ try {
 
 console.log('\nSummary')
 for (const { name, ok, seconds } of results) console.log(`  ${ok ? '\x1b[32mpass\x1b[0m' : '\x1b[31mFAIL\x1b[0m'}  ${name} (${seconds} s)`)
+if (engines) console.log(`  server tests ran on ${engines}`)
 console.log(`  total ${((Date.now() - started) / 1000).toFixed(0)} s`)
 process.exit(results.every((result) => result.ok) ? 0 : 1)

@@ -13,7 +13,7 @@ export interface AxeViolation {
 }
 
 /**
- * Colour pairs fixed by the app's specification that do not reach AA contrast;
+ * Colour pairs the page table fixes that do not reach AA contrast;
  * they stay as they are, and only these are forgiven.
  * - the tab bar's text: #999999 (unselected) and #3388ff (selected) on white
  */

@@ -18,10 +18,10 @@ export interface RunningServer {
 
 const run = promisify(execFile)
 
-/** Starts the real server (its own main, its own data directory) on a free port. */
+/** Starts the real server (compiled, as `npm start` runs it, with its own data directory) on a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-e2e-'))
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
+  const compiled = join(repoRoot, 'server', 'dist')
   const serverEnv = {
     ...process.env,
     PORT: '0',
@@ -34,7 +34,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     DEMO_PASSWORD: DEMO_PASSWORD,
     ...env,
   }
-  const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child: ChildProcess = spawn(process.execPath, [join(compiled, 'main.js')], { cwd: repoRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
@@ -54,7 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     dataDir,
     output: () => output,
-    admin: async (...args) => (await run(tsx, ['server/src/cli/admin.ts', ...args], { cwd: repoRoot, env: serverEnv })).stdout,
+    admin: async (...args) => (await run(process.execPath, [join(compiled, 'admin.js'), ...args], { cwd: repoRoot, env: serverEnv })).stdout,
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))

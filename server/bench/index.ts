@@ -1,18 +1,56 @@
-// Benchmarks that print figures: request signing, and the real server answering signed requests over HTTP.
-import { mkdtempSync, rmSync } from 'node:fs'
+// Benchmarks that print figures: request signing; the real server against bare Fastify routes doing the
+// same reads; sign-ins and the static files they must not hold up; a second `npm start`; printable forms; the
+// staff statistics.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { computeSign, signRecord, type ParamRecord } from '@chenglan/protocol'
-import { buildApp } from '../src/app'
-import { loadSettings } from '../src/settings'
+import { API_PREFIX, CLIENT_ENV, computeSign, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
+import autocannon from 'autocannon'
+import { buildServer } from '../../scripts/server.mjs'
+import { DEMO_APPLICANTS } from '../src/db/seed/applications'
+import { DEMO_RESIDENTS } from '../src/db/seed/residents'
+import { REPO_ROOT } from '../src/settings'
 import { benchPrintableForms } from './documents'
+import { freePort, memoryOf, processTree, startListening, type Started } from './processes'
 import { benchStatistics } from './statistics'
 
-const credentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
+const credentials: SigningCredentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
+const DEMO_PASSWORD = 'bench-pass-2026'
+/** 李四: the demo resident with a tenancy, so that /user/info reads every table it can */
+const TENANT_CARD_NO = '110101198805052345'
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start, forms, statistics */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start,forms,statistics').split(',').map((part) => part.trim()))
+const CONNECTIONS = [100, 200]
+const BURST = 200
+
+const node = process.execPath
+const tsxLoader = ['--import', 'tsx']
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+  return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+const fmt = (value: number, digits = 0) => value.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+
+function formBody(act: string, params: ParamRecord = {}, token = ''): string {
+  const record: ParamRecord = { is_dev: false, build: 201, access_token: token, env: CLIENT_ENV, ...params, act }
+  signRecord(record, credentials, Math.floor(Date.now() / 1000))
+  return new URLSearchParams(Object.entries(record).map(([key, value]): [string, string] => [key, String(value ?? '')])).toString()
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+async function post(base: string, act: string, params: ParamRecord = {}, token = ''): Promise<{ code?: number, msg?: string, data?: unknown }> {
+  const response = await fetch(`${base}${API_PREFIX}${act}`, { method: 'POST', headers: FORM, body: formBody(act, params, token) })
+  return (await response.json()) as { code?: number, msg?: string, data?: unknown }
+}
+
+async function signIn(base: string, cardNo: string): Promise<string> {
+  const reply = await post(base, '/user/unilogin', { login_method: 'phone_pwd', card_no: cardNo, password: DEMO_PASSWORD })
+  if (reply.code !== 1) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`)
+  return (reply.data as { access_token: string }).access_token
 }
 
 function benchSigning(): void {
@@ -21,49 +59,205 @@ function benchSigning(): void {
   const start = performance.now()
   for (let i = 0; i < rounds; i++) computeSign(record, credentials)
   const ms = performance.now() - start
-  console.log(`signing            ${Math.round(rounds / (ms / 1000)).toLocaleString('en')} signatures/s (${((ms * 1000) / rounds).toFixed(1)} µs each)`)
+  console.log(`signing: ${fmt(rounds / (ms / 1000))} signatures/s (${((ms * 1000) / rounds).toFixed(1)} µs each)\n`)
 }
 
-async function benchServer(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_ID: credentials.appid, APP_SECRET: credentials.secret, LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' })
-  const app = await buildApp(settings)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  const url = `http://127.0.0.1:${port}/api/tool/is_check`
+/** The server as `npm start` runs it: compiled, in a process of its own. */
+async function serverCommand(): Promise<string[]> {
+  const dist = await buildServer({ quiet: true })
+  return [node, join(dist, 'main.js')]
+}
 
-  const post = async () => {
-    const body = signRecord({ is_dev: false, build: 201, access_token: '', env: 'app', act: '/tool/is_check' }, credentials, Math.floor(Date.now() / 1000))
-    const form = new URLSearchParams(Object.entries(body).map(([key, value]): [string, string] => [key, String(value)]))
+function serverEnv(dataDir: string, clientDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
+    APP_ID: credentials.appid,
+    APP_SECRET: credentials.secret,
+    DEMO_PASSWORD,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...extra,
+  }
+}
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+  failures: number
+}
+
+async function load(url: string, body: string, connections: number, seconds: number, check: (body: string) => boolean): Promise<Load> {
+  let failures = 0
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: FORM,
+    body,
+    connections,
+    duration: seconds,
+    setupClient(client) {
+      client.on('body', (reply: Buffer) => {
+        if (!check(reply.toString('utf8'))) failures++
+      })
+    },
+  })
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failures: failures + result.errors + result.timeouts + result.non2xx }
+}
+
+async function benchRequestPath(ours: Started, bare: Started, token: string): Promise<void> {
+  console.log(`request path: ${SECONDS} s each, our server against bare Fastify routes doing the same reads with prepared statements`)
+  const cases = [
+    { name: 'signed /tool/is_check', act: '/tool/is_check', token: '', check: (text: string) => text.startsWith('{"code":1') },
+    { name: 'signed-in /user/info', act: '/user/info', token, check: (text: string) => text.includes(TENANT_CARD_NO) },
+  ]
+  for (const item of cases) {
+    const body = formBody(item.act, {}, item.token)
+    for (const target of [bare, ours]) await load(`${target.url}${API_PREFIX}${item.act}`, body, 50, 2, item.check)
+    for (const connections of CONNECTIONS) {
+      const theirs = await load(`${bare.url}${API_PREFIX}${item.act}`, body, connections, SECONDS, item.check)
+      const mine = await load(`${ours.url}${API_PREFIX}${item.act}`, body, connections, SECONDS, item.check)
+      console.log(
+        `  ${item.name.padEnd(22)} ${String(connections).padStart(3)} connections: `
+        + `${fmt(mine.rps).padStart(7)} req/s against ${fmt(theirs.rps).padStart(7)} (${(mine.rps / theirs.rps).toFixed(2)}×), `
+        + `p99 ${mine.p99} ms against ${theirs.p99} ms, p50 ${mine.p50} against ${theirs.p50} ms`
+        + (mine.failures + theirs.failures > 0 ? `, failed answers ${mine.failures} / ${theirs.failures}` : ''),
+      )
+    }
+  }
+}
+
+/** Latency of one static file, fetched by a few clients in turn while `during` runs. */
+async function sampleStatic(url: string, during: Promise<unknown>): Promise<number[]> {
+  const latencies: number[] = []
+  let done = false
+  void during.finally(() => (done = true))
+  await Promise.all(Array.from({ length: 4 }, async () => {
+    while (!done) {
+      const begin = performance.now()
+      const response = await fetch(url)
+      await response.arrayBuffer()
+      latencies.push(performance.now() - begin)
+    }
+  }))
+  return latencies.sort((a, b) => a - b)
+}
+
+/**
+ * A burst of sign-ins with the right passwords, as residents behind one proxy
+ * make them: each from an address of its own (X-Forwarded-For, the server
+ * trusting the loopback proxy), spread over the demo accounts, so that no
+ * per-address or per-account limit is what refuses them.
+ */
+async function benchSignIns(dataDir: string, clientDir: string): Promise<void> {
+  const [command, ...args] = await serverCommand()
+  const server = await startListening(command, args, { cwd: REPO_ROOT, env: serverEnv(dataDir, clientDir, { TRUST_PROXY: '127.0.0.1' }) })
+  try {
+    const pid = server.child.pid ?? 0
+    const before = memoryOf(pid)
+    const accounts = [...DEMO_RESIDENTS, ...DEMO_APPLICANTS].map((resident) => resident.card_no)
+    const signIn = async (i: number) => {
+      const act = '/user/unilogin'
+      const headers = { ...FORM, 'x-forwarded-for': `10.${Math.floor(i / 250)}.${i % 250}.1` }
+      const body = formBody(act, { login_method: 'phone_pwd', card_no: accounts[i % accounts.length], password: DEMO_PASSWORD })
+      try {
+        return (await (await fetch(`${server.url}${API_PREFIX}${act}`, { method: 'POST', headers, body })).json()) as { code?: number, msg?: string }
+      } catch {
+        return { code: -1, msg: 'no answer' }
+      }
+    }
     const begin = performance.now()
-    const response = await fetch(url, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    const reply = (await response.json()) as { code?: number }
-    if (reply.code !== 1) throw new Error(`refused: ${JSON.stringify(reply)}`)
-    return performance.now() - begin
-  }
+    const burst = Promise.all(Array.from({ length: BURST }, (_, i) => signIn(i)))
+    const [replies, statics] = await Promise.all([burst, sampleStatic(`${server.url}/static/bench.txt`, burst)])
+    const seconds = (performance.now() - begin) / 1000
+    const after = memoryOf(pid)
+    const accepted = replies.filter((reply) => reply.code === 1).length
+    const refusals = new Map<string, number>()
+    for (const reply of replies) if (reply.code !== 1) refusals.set(String(reply.msg), (refusals.get(String(reply.msg)) ?? 0) + 1)
+    console.log(`\nsign-ins: a burst of ${BURST} at once (${accounts.length} accounts, an address each) took ${seconds.toFixed(1)} s: `
+      + `${accepted} accepted, ${fmt(accepted / seconds, 1)} sign-ins/s`
+      + (refusals.size > 0 ? `; refused: ${[...refusals].map(([msg, count]) => `${count} "${msg}"`).join(', ')}` : ''))
+    console.log(`  a static file meanwhile (${statics.length} fetches by 4 clients): p50 ${percentile(statics, 50).toFixed(1)} ms, `
+      + `p99 ${percentile(statics, 99).toFixed(1)} ms, max ${percentile(statics, 100).toFixed(1)} ms`)
+    console.log(`  server memory: ${fmt(before.rssMb)} MB before, peak ${fmt(after.peakMb)} MB`)
 
-  for (let i = 0; i < 200; i++) await post()
-  for (const concurrency of [1, 16]) {
-    const total = 4000
-    const latencies: number[] = []
+    // the steady rate: a few at a time, never more than the hashing queue holds
+    const steady = { total: 60, atOnce: 4 }
     let next = 0
-    const start = performance.now()
-    await Promise.all(Array.from({ length: concurrency }, async () => {
-      while (next++ < total) latencies.push(await post())
+    let steadyAccepted = 0
+    const steadyBegin = performance.now()
+    await Promise.all(Array.from({ length: steady.atOnce }, async () => {
+      while (next < steady.total) if ((await signIn(BURST + next++)).code === 1) steadyAccepted += 1
     }))
-    const seconds = (performance.now() - start) / 1000
-    latencies.sort((a, b) => a - b)
-    console.log(
-      `signed is_check    concurrency ${String(concurrency).padStart(2)}: ${Math.round(total / seconds).toLocaleString('en')} requests/s, ` +
-      `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
-    )
+    const steadySeconds = (performance.now() - steadyBegin) / 1000
+    console.log(`  steadily, ${steady.atOnce} at a time: ${fmt(steadyAccepted / steadySeconds, 1)} sign-ins/s (${steadyAccepted} of ${steady.total} accepted)`)
+  } finally {
+    await server.stop()
   }
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
 }
 
-benchSigning()
-await benchServer()
-await benchPrintableForms()
-await benchStatistics()
+/** Time from `npm start` to its first answer, on a data directory a first start prepared. */
+async function benchStart(clientDir: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-start-'))
+  try {
+    const times: number[] = []
+    let tree = { count: 0, rssMb: 0, commands: [] as string[] }
+    for (const round of ['first', 'second']) {
+      const port = await freePort()
+      const env = serverEnv(dataDir, clientDir, { PORT: String(port) })
+      const begin = performance.now()
+      const started = await startListening('npm', ['start', '--silent'], { cwd: REPO_ROOT, env, group: true, timeoutMs: 300_000 })
+      // "listening" is printed just before the first answer can be given; wait for that answer
+      for (;;) {
+        try {
+          if ((await fetch(`http://127.0.0.1:${port}/`)).status > 0) break
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 5))
+        }
+      }
+      times.push(performance.now() - begin)
+      if (round === 'second') tree = processTree(started.child.pid ?? 0)
+      await started.stop()
+    }
+    console.log(`\nnpm start: first answer after ${fmt(times[1])} ms on a second start (the first, which prepared the data directory, ${fmt(times[0])} ms)`)
+    console.log(`  ${tree.count} processes, ${fmt(tree.rssMb)} MB resident in all: ${tree.commands.join(' → ')}`)
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function main(): Promise<void> {
+  if (PARTS.has('signing')) benchSigning()
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-'))
+  const clientDir = join(dataDir, 'client')
+  mkdirSync(join(clientDir, 'static'), { recursive: true })
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>\n')
+  writeFileSync(join(clientDir, 'static', 'bench.txt'), 'x'.repeat(4096))
+  const [command, ...args] = await serverCommand()
+  const ours = await startListening(command, args, { cwd: REPO_ROOT, env: serverEnv(dataDir, clientDir) })
+  let bare: Started | undefined
+  try {
+    bare = await startListening(node, [...tsxLoader, 'server/bench/bare.ts'], { cwd: REPO_ROOT, env: { ...process.env, BENCH_DB: join(dataDir, 'app.db') } })
+    const token = await signIn(ours.url, TENANT_CARD_NO)
+    const logBefore = ours.outputBytes()
+    if (PARTS.has('path')) {
+      await benchRequestPath(ours, bare, token)
+      console.log(`  log written by our server meanwhile: ${fmt((ours.outputBytes() - logBefore) / 1024)} KB`)
+    }
+  } finally {
+    await Promise.all([ours.stop(), bare?.stop()])
+  }
+  try {
+    if (PARTS.has('signins')) await benchSignIns(dataDir, clientDir)
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  // the client is built once for the benchmark's credentials and kept between runs
+  if (PARTS.has('start')) await benchStart(join(REPO_ROOT, '.cache', 'bench-client'))
+}
+
+await main()
+if (PARTS.has('forms')) await benchPrintableForms()
+if (PARTS.has('statistics')) await benchStatistics()

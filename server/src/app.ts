@@ -2,6 +2,7 @@ import type { ServerOptions } from 'node:http'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX } from '@chenglan/protocol'
+import type { Logger as PinoLogger } from 'pino'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
@@ -20,6 +21,7 @@ import { sessionsPlugin } from './plugins/sessions'
 import { signaturePlugin } from './plugins/signature'
 import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
+import { lazyRequestLogger } from './requestLogger'
 import { informationRoutes } from './routes/information'
 import { reportRoutes } from './routes/report'
 import { resourceRoutes } from './routes/resource'
@@ -36,7 +38,7 @@ import { agreementRoutes } from './routes/agreement'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
-import type { LogLevel, Settings } from './settings'
+import type { LogLevel, RequestLogLevel, Settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -117,14 +119,22 @@ export function trustProxyOption(value: Settings['trustProxy']): FastifyServerOp
   return value
 }
 
-/** One line per request, with method, path and status only. */
+/** One line per request, with method, path and status only, at the level of REQUEST_LOG. */
 class RequestLog extends LogController {
+  constructor(private readonly level: RequestLogLevel) {
+    super()
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: pathOf(request.url), statusCode: reply.statusCode }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    if (error) {
+      reply.log.error({ method: request.method, url: pathOf(request.url), statusCode: reply.statusCode, err: error }, 'request errored')
+      return
+    }
+    // checked first: the line is not even built on the hot path
+    if (this.level === 'off' || !(reply.log as unknown as PinoLogger).isLevelEnabled(this.level)) return
+    reply.log[this.level]({ method: request.method, url: pathOf(request.url), statusCode: reply.statusCode }, 'request')
   }
 }
 
@@ -140,7 +150,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const serverOptions: FastifyServerOptions & { http: ServerOptions } = {
     logger: loggerOptions(settings, options),
-    logController: new RequestLog(),
+    logController: new RequestLog(settings.requestLog),
+    childLoggerFactory: lazyRequestLogger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
     // a whole request: the longer upload time; forms get theirs from plugins/timeouts
@@ -164,9 +175,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, { serve: false, dotfiles: 'ignore', index: false })
 
     await app.register(securityPlugin, { publicUrl: settings.publicUrl, apiPrefixes: SIGNED_PREFIXES })
-    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, uploadMs: settings.uploadTimeoutMs })
+    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, uploadMs: settings.uploadTimeoutMs, requestLog: settings.requestLog })
     await app.register(envelopePlugin)
-    await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES })
+    await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES, requestLog: settings.requestLog })
     await app.register(routeTablePlugin, { prefixes: SIGNED_PREFIXES })
     await app.register(signaturePlugin, { credentials: { appid: settings.appId, secret: settings.appSecret }, clock, prefixes: SIGNED_PREFIXES })
     await app.register(sessionsPlugin, { db, clock })

@@ -1,13 +1,22 @@
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
+import { isMainModule } from './cli/run'
 import { demoNotice, seedDemoData } from './db/seed'
 import { unixSeconds } from './services/clock'
-import { loadSettings, SettingsError } from './settings'
+import { loadSettings, SettingsError, type Settings } from './settings'
 
-async function main(): Promise<void> {
-  let settings
+// `npm start` loads this module into its own process and calls these, so that no process stands between npm and
+// the server; `node server/dist/main.js` runs it directly.
+export { clientBuildSettings } from './settings'
+
+// stack traces name the TypeScript sources
+process.setSourceMapsEnabled(true)
+
+/** The settings of `env`; a bad one is named and the process ends. */
+export function settingsOrExit(env: NodeJS.ProcessEnv): Settings {
   try {
-    settings = loadSettings(process.env)
+    return loadSettings(env)
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`Bad setting ${error.message}\n`)
@@ -15,9 +24,11 @@ async function main(): Promise<void> {
     }
     throw error
   }
+}
 
+/** Builds the app, writes the demo data into a new data directory, listens, and closes on SIGINT or SIGTERM. */
+export async function runServer(settings: Settings): Promise<FastifyInstance> {
   const app = await buildApp(settings)
-  // a data directory that `npm start` did not prepare gets its demo data here
   const notice = demoNotice(await seedDemoData(app.db, { passwords: app.passwords, demoPassword: settings.demoPassword, dirs: settings, now: unixSeconds(app.clock) }))
   if (notice !== undefined) process.stdout.write(`${notice}\n`)
   let closing = false
@@ -36,9 +47,12 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const { port } = app.server.address() as AddressInfo
   process.stdout.write(`澄岚市人才公寓 server listening on http://localhost:${port}/\n`)
+  return app
 }
 
-main().catch((error: unknown) => {
+export function failedToStart(error: unknown): never {
   process.stderr.write(`Server failed to start: ${error instanceof Error ? error.message : String(error)}\n`)
   process.exit(1)
-})
+}
+
+if (isMainModule(import.meta.url)) runServer(settingsOrExit(process.env)).catch(failedToStart)

@@ -4,10 +4,15 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_BUILD, APP_VERSION, type ClientBuildSettings } from '@chenglan/protocol'
 
-/** The repository root: relative paths in the settings are taken from here, whatever the working directory. */
+/**
+ * The repository root: relative paths in the settings are taken from here, whatever the working directory.
+ * Two folders up from this module in server/src, and from the compiled server in server/dist alike.
+ */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+/** the level of the one line per request, or none */
+export type RequestLogLevel = Exclude<LogLevel, 'silent'> | 'off'
 /** off, a number of proxy hops, or the proxies' addresses (CIDR ranges allowed) */
 export type TrustProxy = false | number | string[]
 export type SmsProviderName = 'console' | 'http'
@@ -47,6 +52,8 @@ export interface Settings {
   sampleEliteUrl: string
   publisherCredit: string
   logLevel: LogLevel
+  /** one line per request (method, path, status) at this level; written only when LOG_LEVEL lets it through */
+  requestLog: RequestLogLevel
   trustProxy: TrustProxy
   /** console: the code goes to the log and <DATA_DIR>/sms-outbox.log; http: a gateway */
   smsProvider: SmsProviderName
@@ -91,6 +98,7 @@ const APP_ID_LENGTH = 16
 const APP_SECRET_LENGTH = 32
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const REQUEST_LOG_LEVELS: readonly RequestLogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'off']
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'http']
 /** the same bounds as a resident's own password */
 const DEMO_PASSWORD_LENGTH = { min: 6, max: 32 } as const
@@ -283,6 +291,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
   const uploadMaxMb = positiveNumber(env, 'UPLOAD_MAX_MB', 10)
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) throw new SettingsError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`)
+  // below the default LOG_LEVEL: a line per request costs more than many a request
+  const requestLog = text(env, 'REQUEST_LOG') ?? 'debug'
+  if (!REQUEST_LOG_LEVELS.includes(requestLog as RequestLogLevel)) throw new SettingsError('REQUEST_LOG', `must be one of ${REQUEST_LOG_LEVELS.join(', ')}`)
   const host = text(env, 'HOST') ?? '0.0.0.0'
   const sessionTtlDays = positiveNumber(env, 'SESSION_TTL_DAYS', 30)
 
@@ -313,6 +324,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     sampleEliteUrl: address(env, 'SAMPLE_ELITE_URL', `${base}${SAMPLE_PAGES.elite}`),
     publisherCredit: text(env, 'PUBLISHER_CREDIT') ?? '澄岚市住房保障服务中心 出品',
     logLevel: logLevel as LogLevel,
+    requestLog: requestLog as RequestLogLevel,
     trustProxy: trustProxy(env),
     ...smsSettings(env),
     passwordWorkers: integer(env, 'PASSWORD_WORKERS', 2, 1, 64),

@@ -6,12 +6,13 @@ import { Writable } from 'node:stream'
 import { API_PREFIX, APP_BUILD, CLIENT_ENV, UPLOAD_FIELD, signRecord, withStandingParams, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app'
-import type { NewResident, SubjectKind } from '../src/db/database'
+import { createDatabase, type NewResident, type SubjectKind } from '../src/db/database'
 import { insertResident } from '../src/repositories/residents'
 import { createSession } from '../src/repositories/sessions'
 import { insertStaff } from '../src/repositories/staff'
 import { readOutbox, smsOutboxPath, type OutboxEntry } from '../src/services/sms'
-import { loadSettings, type Settings } from '../src/settings'
+import { loadSettings, type LogLevel, type Settings } from '../src/settings'
+import { createTestDatabase, currentEngine, type Engine } from './engines'
 
 export const TEST_CREDENTIALS: SigningCredentials = {
   appid: 'TestApp012345678',
@@ -40,6 +41,8 @@ export class TestClock {
 
 export interface TestApp {
   app: FastifyInstance
+  /** the run's engine: SQLite in DATA_DIR, or a PostgreSQL database of this app's own */
+  engine: Engine
   settings: Settings
   clock: TestClock
   dataDir: string
@@ -51,29 +54,42 @@ export interface TestApp {
 }
 
 export interface BuildOptions {
-  /** extra environment, as the operator would set it */
+  /** extra environment, as the operator would set it; a DATABASE_URL given here is the caller's to drop */
   env?: NodeJS.ProcessEnv
   /** routes a test adds before the app is ready */
   routes?: (app: FastifyInstance) => void
-  captureLogs?: boolean
+  /** keep the log lines, from this level (info for true) */
+  captureLogs?: boolean | LogLevel
+  /** a clock shared with another app; a fresh one by default */
+  clock?: TestClock
+  /** receives the SQL of every statement the app runs */
+  onQuery?: (sql: string) => void
   /** push channel timings */
   push?: { pollMs?: number, heartbeatMs?: number }
 }
 
 /**
- * A real app on a real SQLite file in a fresh DATA_DIR, with fixed
- * credentials and a clock the test moves. `close()` removes it all.
+ * A real app in a fresh DATA_DIR, on the run's engine (a SQLite file there,
+ * or a PostgreSQL database of its own), with fixed credentials and a clock
+ * the test moves. `close()` removes it all.
  */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const engine = currentEngine()
+  const database = options.env?.DATABASE_URL === undefined ? await createTestDatabase(engine) : undefined
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-server-'))
   const settings = loadSettings({
     DATA_DIR: dataDir,
     APP_ID: TEST_CREDENTIALS.appid,
     APP_SECRET: TEST_CREDENTIALS.secret,
     CLIENT_DIR: join(dataDir, 'client'),
+    ...(database === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
     ...options.env,
   })
-  const clock = new TestClock()
+  const remove = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
+  }
+  const clock = options.clock ?? new TestClock()
   let text = ''
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -81,17 +97,28 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       callback()
     },
   })
-  const app = await buildApp(settings, {
-    now: clock.now,
-    logStream,
-    logLevel: options.captureLogs ? 'info' : 'silent',
-    passwordCost: TEST_PASSWORD_COST,
-    push: options.push,
-  })
+  // the app closes a database it opened itself; one made here for watching is closed here
+  const watched = options.onQuery === undefined ? undefined : createDatabase(settings, { onQuery: options.onQuery })
+  let app: FastifyInstance
+  try {
+    app = await buildApp(settings, {
+      now: clock.now,
+      logStream,
+      logLevel: options.captureLogs === true ? 'info' : options.captureLogs || 'silent',
+      passwordCost: TEST_PASSWORD_COST,
+      push: options.push,
+      ...(watched === undefined ? {} : { db: watched }),
+    })
+  } catch (error) {
+    await watched?.destroy()
+    await remove()
+    throw error
+  }
   options.routes?.(app)
   await app.ready()
   return {
     app,
+    engine,
     settings,
     clock,
     dataDir,
@@ -101,9 +128,20 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     logText: () => text,
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await watched?.destroy()
+      await remove()
     },
   }
+}
+
+/**
+ * A second server instance on the database of `first` (its PostgreSQL
+ * database, or its SQLite file in the same DATA_DIR), on the same clock.
+ * Close it before `first`, which owns the database.
+ */
+export async function buildAlongside(first: TestApp, options: BuildOptions = {}): Promise<TestApp> {
+  const shared = first.engine === 'postgres' ? { DATABASE_URL: first.settings.databaseUrl } : { DATA_DIR: first.settings.dataDir }
+  return build({ ...options, env: { ...options.env, ...shared }, clock: options.clock ?? first.clock })
 }
 
 export interface SignOptions {

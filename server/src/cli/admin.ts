@@ -54,11 +54,14 @@ export async function runAdmin(args: readonly string[], settings: Settings, io: 
   }
 }
 
-if (isMainModule(import.meta.url)) {
+/** `npm run admin -- <args>`: runs the command with the settings of `env`; returns the exit code. */
+export async function adminMain(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   try {
-    process.exitCode = await runAdmin(process.argv.slice(2), loadSettings(process.env))
+    return await runAdmin(args, loadSettings(env))
   } catch (error) {
     process.stderr.write(`admin failed: ${error instanceof Error ? error.message : String(error)}\n`)
-    process.exitCode = 1
+    return 1
   }
 }
+
+if (isMainModule(import.meta.url)) process.exitCode = await adminMain(process.argv.slice(2))

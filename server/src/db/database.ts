@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, type LogEvent } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import { restrictDatabaseFiles } from './files'
+import { preparingPool } from './prepared'
+import { CachingSqliteDialect } from './sqliteDriver'
 import type { AccountTables } from './tables/accounts'
 import type { ApplicationTables } from './tables/applications'
 import type { ContentTables } from './tables/content'
@@ -63,10 +65,22 @@ export function openSqlite(file: string): SQLite.Database {
   return database
 }
 
-export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>): Db {
+export interface DatabaseOptions {
+  /** called with the SQL of every statement run */
+  onQuery?: (sql: string) => void
+}
+
+export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>, options: DatabaseOptions = {}): Db {
+  const { onQuery } = options
+  const log = onQuery === undefined ? undefined : (event: LogEvent) => {
+    if (event.level === 'query') onQuery(event.query.sql)
+  }
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log })
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(settings.databaseFile) }) })
+  const dialect = new CachingSqliteDialect(openSqlite(settings.databaseFile), onQuery)
+  const db = new Kysely<Database>({ dialect, log })
+  dialect.allowImmediateReads(db)
+  return db
 }

@@ -3,6 +3,7 @@ import { REFUSAL_CODES } from '@chenglan/protocol'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, MESSAGES } from '../errors'
+import type { RequestLogLevel } from '../settings'
 import { envelope } from './envelope'
 import { schemaMessage } from './fieldMessages'
 import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
@@ -12,6 +13,8 @@ export { MESSAGES }
 export interface ErrorsOptions {
   /** prefixes answered with envelopes rather than plain text */
   apiPrefixes?: readonly string[]
+  /** the level of the request lines (REQUEST_LOG) */
+  requestLog?: RequestLogLevel
 }
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8'
@@ -41,20 +44,21 @@ export const errorsPlugin = fp<ErrorsOptions>(async (app, opts) => {
     const clientError = status >= 400 && status < 500
     if (!isApi(request)) {
       if (clientError) return plain(reply, status, STATUS_CODES[status] ?? 'Bad Request')
-      request.log.error({ err: error }, 'unexpected error')
+      request.log.error({ method: request.method, url: pathOf(request.url), err: error }, 'unexpected error')
       return plain(reply, 500, 'Internal Server Error')
     }
 
     if (clientError) {
-      // refused input: the client shows msg only on HTTP 200
-      request.log.info({ code: error.code, status }, 'request refused')
+      // refused input: the client shows msg only on HTTP 200; logged like the request itself, as anyone can send it
+      const level = opts.requestLog ?? 'debug'
+      if (level !== 'off') request.log[level]({ code: error.code, status }, 'request refused')
       const [failure] = error.validation ?? []
       if (failure !== undefined) return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, schemaMessage(request, failure)))
       if (status === 429) return reply.code(200).send(envelope(REFUSAL_CODES.tooMany, MESSAGES.tooMany))
       if (status === 413) return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.tooLarge))
       return reply.code(200).send(envelope(REFUSAL_CODES.badRequest, MESSAGES.badRequest))
     }
-    request.log.error({ err: error }, 'unexpected error')
+    request.log.error({ method: request.method, url: pathOf(request.url), err: error }, 'unexpected error')
     return reply.code(500).send(envelope(REFUSAL_CODES.internal, MESSAGES.internal))
   })
 }, { name: 'errors' })

@@ -40,7 +40,8 @@ export const securityPlugin = fp<SecurityOptions>(async (app, opts) => {
   const prefixes = opts.apiPrefixes ?? SIGNED_PREFIXES
   // served over https only there; a plain-http address gets none (browsers ignore it anyway)
   const hsts = opts.publicUrl.startsWith('https://')
-  app.addHook('onSend', async (request, reply, payload) => {
+  // callback style: it runs on every reply, and needs no promise
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
     if (hsts) reply.header('Strict-Transport-Security', HSTS_VALUE)
@@ -50,6 +51,6 @@ export const securityPlugin = fp<SecurityOptions>(async (app, opts) => {
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', appPolicy)
     }
-    return payload
+    done(null, payload)
   })
 }, { name: 'security' })

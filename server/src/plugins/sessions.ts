@@ -93,9 +93,10 @@ export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => 
     return subject
   })
 
-  app.addHook('preValidation', async (request) => {
+  // callback style, as the other hooks of every request: no promise of its own
+  app.addHook('preValidation', (request, _reply, done) => {
     // multipart routes call authenticate themselves once their fields are verified
-    if (request.signedParams === null) return
-    await app.authenticate(request, request.signedParams)
+    if (request.signedParams === null) return done()
+    app.authenticate(request, request.signedParams).then(() => done(), done)
   })
 }, { name: 'sessions', dependencies: ['signature'] })

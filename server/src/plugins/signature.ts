@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
-import { API_PREFIX, computeSign, isSignShape, REFUSAL_CODES, TIMESTAMP_WINDOW_SECONDS, type SigningCredentials } from '@chenglan/protocol'
+import { API_PREFIX, isSignShape, md5Hex, REFUSAL_CODES, TIMESTAMP_WINDOW_SECONDS, type SigningCredentials } from '@chenglan/protocol'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { unixSeconds, type Clock } from '../services/clock'
@@ -42,16 +42,28 @@ const FORM_TYPE = 'application/x-www-form-urlencoded'
 const badParams = () => new AppError(SIGNATURE_MESSAGES.badParams, REFUSAL_CODES.badAct)
 const badSignature = () => new AppError(SIGNATURE_MESSAGES.badSignature, REFUSAL_CODES.badSignature)
 
-/** Only flat text values; a list means a key was sent twice. */
-function asParams(record: unknown): SignedParams {
+/**
+ * The received parameters, and the signature they should carry: the
+ * protocol's signing string built in one pass over them. Only flat text
+ * values; a list means a key was sent twice.
+ */
+function readSigned(record: unknown, { appid, secret }: SigningCredentials): { params: SignedParams, expected: string } {
   const params: SignedParams = Object.create(null)
-  if (record === undefined || record === null) return params
-  if (typeof record !== 'object' || Array.isArray(record)) throw badParams()
-  for (const [key, value] of Object.entries(record)) {
-    if (typeof value !== 'string') throw badParams()
-    params[key] = value
+  // each pair split at every "&", the appid among them, sorted by UTF-16 code units
+  const segments: string[] = [`appid=${appid}`]
+  if (record !== undefined && record !== null) {
+    if (typeof record !== 'object' || Array.isArray(record)) throw badParams()
+    for (const key of Object.keys(record)) {
+      const value = (record as Record<string, unknown>)[key]
+      if (typeof value !== 'string') throw badParams()
+      params[key] = value
+      if (key === 'sign') continue
+      const pair = `${key}=${value}`
+      if (pair.includes('&')) segments.push(...pair.split('&'))
+      else segments.push(pair)
+    }
   }
-  return params
+  return { params, expected: md5Hex(`${segments.sort().join('&')}&secret=${secret}`) }
 }
 
 function signMatches(received: string, expected: string): boolean {
@@ -76,10 +88,10 @@ export function actNamesPath(act: string, path: string): boolean {
 }
 
 export function verifyRecord(record: unknown, path: string, credentials: SigningCredentials, nowSeconds: number): SignedParams {
-  const params = asParams(record)
-  const { sign, ...unsigned } = params
+  const { params, expected } = readSigned(record, credentials)
+  const sign = params.sign
   if (!isSignShape(sign)) throw badSignature()
-  if (!signMatches(sign, computeSign(unsigned, credentials))) throw badSignature()
+  if (!signMatches(sign, expected)) throw badSignature()
 
   const timestamp = params.timestamp
   if (timestamp === undefined || !/^\d{1,12}$/.test(timestamp)) throw badParams()
@@ -106,9 +118,7 @@ export const signaturePlugin = fp<SignatureOptions>(async (app, opts) => {
     return params
   })
 
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.is404 || !underPrefix(pathOf(request.url), prefixes)) return
-    if (request.method !== 'POST') return reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
+  function check(request: FastifyRequest): void {
     if (request.routeOptions.config.multipart === true) {
       if (!request.isMultipart()) throw badParams()
       return
@@ -116,5 +126,18 @@ export const signaturePlugin = fp<SignatureOptions>(async (app, opts) => {
     if (request.isMultipart()) throw badParams()
     if (request.body !== undefined && !isForm(request)) throw badParams()
     app.verifySigned(request, request.body)
+  }
+
+  // callback style: it runs on every request, and needs no promise
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.is404 || !underPrefix(pathOf(request.url), prefixes)) return done()
+    // answered here: the request goes no further
+    if (request.method !== 'POST') return void reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
+    try {
+      check(request)
+    } catch (error) {
+      return done(error as Error)
+    }
+    done()
   })
 }, { name: 'signature' })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { preparedQueryFirst } from '../db/prepared'
 
 /** Keys of the operator-controlled switches. */
 export const APP_SETTING_KEYS = {
@@ -6,9 +7,11 @@ export const APP_SETTING_KEYS = {
   reviewMode: 'is_check',
 } as const
 
+// the app asks for review mode on every start and page of the hub
+const settingByKey = preparedQueryFirst((db, args: { key: string }) => db.selectFrom('app_settings').select('value').where('key', '=', args.key))
+
 export async function getAppSetting(db: Db, key: string): Promise<string | undefined> {
-  const row = await db.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value
+  return (await settingByKey(db, { key }))?.value
 }
 
 export async function setAppSetting(db: Db, key: string, value: string, now: number): Promise<void> {

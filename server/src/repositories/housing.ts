@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db, NewHouse } from '../db/database'
 import type { EstateProgramme, TenancyInput, TenancyRow } from '../db/database'
+import { preparedQueryFirst } from '../db/prepared'
 
 export interface Tenancy {
   house_id: number
@@ -10,16 +11,19 @@ export interface Tenancy {
   house_title: string
 }
 
+// part of every user record the app reads
+const tenancyOf = preparedQueryFirst((db, args: { residentId: number }) => db.selectFrom('houses')
+  .innerJoin('units', 'units.id', 'houses.unit_id')
+  .innerJoin('blocks', 'blocks.id', 'units.block_id')
+  .innerJoin('estates', 'estates.id', 'blocks.estate_id')
+  .select(['houses.id as house_id', 'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
+  .where('houses.tenant_resident_id', '=', args.residentId)
+  // no limit: a bound LIMIT makes SQLite run this three times slower, and a resident has one house
+  .orderBy('houses.id'))
+
 /** Where the resident lives: the house whose tenant they are (the first, should there be several). */
 export async function findTenancy(db: Db, residentId: number): Promise<Tenancy | undefined> {
-  return db.selectFrom('houses')
-    .innerJoin('units', 'units.id', 'houses.unit_id')
-    .innerJoin('blocks', 'blocks.id', 'units.block_id')
-    .innerJoin('estates', 'estates.id', 'blocks.estate_id')
-    .select(['houses.id as house_id', 'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title'])
-    .where('houses.tenant_resident_id', '=', residentId)
-    .orderBy('houses.id')
-    .executeTakeFirst()
+  return tenancyOf(db, { residentId })
 }
 
 /** Runs `work` in a transaction, or in the caller's when `db` already is one. */

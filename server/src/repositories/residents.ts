@@ -1,12 +1,16 @@
 import type { Db, NewResident, ResidentRow, ResidentStatus, ResidentUpdate } from '../db/database'
+import { preparedQueryFirst } from '../db/prepared'
 
 export async function insertResident(db: Db, resident: NewResident): Promise<number> {
   const row = await db.insertInto('residents').values(resident).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 
+// every signed-in resident's request reads it
+const residentById = preparedQueryFirst((db, args: { id: number }) => db.selectFrom('residents').selectAll().where('id', '=', args.id))
+
 export async function findResidentById(db: Db, id: number): Promise<ResidentRow | undefined> {
-  return db.selectFrom('residents').selectAll().where('id', '=', id).executeTakeFirst()
+  return residentById(db, { id })
 }
 
 /** Every resident whose document number is one of these, whatever the document type. */

@@ -1,4 +1,5 @@
 import type { Db, SubjectKind } from '../db/database'
+import { preparedQueryFirst } from '../db/prepared'
 import { createToken, hashToken, isTokenShape } from '../services/tokens'
 
 export interface Subject {
@@ -38,15 +39,17 @@ export async function createSession(db: Db, subject: Subject, now: number, ttlSe
   return { id: row.id, token, expiresAt }
 }
 
+// every signed-in request reads it
+const liveSession = preparedQueryFirst((db, args: { tokenHash: string, now: number }) => db.selectFrom('sessions')
+  .select(['id', 'subject_kind', 'subject_id', 'last_seen_at', 'expires_at'])
+  .where('token_hash', '=', args.tokenHash)
+  .where('revoked_at', 'is', null)
+  .where('expires_at', '>', args.now))
+
 /** The live session of a raw token; undefined when unknown, expired or revoked. */
 export async function findSessionByToken(db: Db, token: string, now: number): Promise<FoundSession | undefined> {
   if (!isTokenShape(token)) return undefined
-  const row = await db.selectFrom('sessions')
-    .select(['id', 'subject_kind', 'subject_id', 'last_seen_at', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const row = await liveSession(db, { tokenHash: hashToken(token), now })
   if (row === undefined) return undefined
   return { id: row.id, subject: { kind: row.subject_kind, id: row.subject_id }, lastSeenAt: row.last_seen_at, expiresAt: row.expires_at }
 }

@@ -41,11 +41,11 @@ function formBody(kind: ApplicationKind) {
     allForm: optionalInteger('提交标记', 0, 1),
     programme: text('申请类别', { max: SHORT_MAX_LENGTH }),
   }
-  for (const spec of FORM_FIELDS[kind]) {
-    if (spec.staff) continue
-    properties[spec.name] = spec.type === 'images' ? imageList(spec.label, spec.limit)
-      : spec.type === 'history' ? text(spec.label, { max: HISTORY_MAX_LENGTH })
-        : text(spec.label, { max: spec.type === 'text' ? spec.max : SHORT_MAX_LENGTH })
+  for (const def of FORM_FIELDS[kind]) {
+    if (def.staff) continue
+    properties[def.name] = def.type === 'images' ? imageList(def.label, def.limit)
+      : def.type === 'history' ? text(def.label, { max: HISTORY_MAX_LENGTH })
+        : text(def.label, { max: def.type === 'text' ? def.max : SHORT_MAX_LENGTH })
   }
   return body(properties)
 }

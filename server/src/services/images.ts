@@ -1,7 +1,7 @@
 import { fileTypeFromBuffer } from 'file-type'
 import { imageSize } from 'image-size'
-import sharp from 'sharp'
 import { IMAGE_EXTENSIONS, type ImageMime } from './files'
+import { loadSharp } from './sharp'
 
 export interface InspectedImage {
   mime: ImageMime
@@ -32,9 +32,6 @@ export async function inspectImage(bytes: Buffer, maxPixels: number): Promise<In
   if (width * height > maxPixels) return { ok: false, reason: 'too-many-pixels' }
   return { ok: true, image: { mime: type.mime, width, height } }
 }
-
-/** The decoded images are not kept: memory stays bounded by the jobs running. */
-sharp.cache(false)
 
 /**
  * Images re-encoded at once. sharp works on the thread pool that also reads
@@ -78,6 +75,7 @@ const WEBP_QUALITY = 90
  * device, XMP, IPTC, comments), colours converted to sRGB.
  */
 export async function withoutMetadata(bytes: Buffer, image: InspectedImage, maxPixels: number): Promise<CleanImage> {
+  const sharp = await loadSharp()
   return inTurn(async () => {
     const animated = image.mime === 'image/gif' || image.mime === 'image/webp'
     let pipeline = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'error' })

@@ -16,15 +16,18 @@ import { consoleSmsProvider, smsOutboxPath } from '../../src/services/sms'
 import { loadSettings, type Settings } from '../../src/settings'
 import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
 import { DEMO_TENANTS } from '../../src/db/seed/contracts'
+import { createTestDatabase, type TestDatabase } from '../engines'
 
 let dir: string
+let database: TestDatabase
 let settings: Settings
 
 const COST = 2 ** 10
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-'))
-  settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1' })
+  database = await createTestDatabase()
+  settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1', DATABASE_URL: database.databaseUrl })
 })
 
 async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
@@ -36,8 +39,9 @@ async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
   }
 }
 
-afterAll(() => {
+afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
+  await database?.drop()
 })
 
 function io(now = 1_700_000_000) {

@@ -103,7 +103,8 @@ describe('unexpected errors', () => {
     const reqId = t.logs.find((line) => line.url === '/api/test/explode')?.reqId
     const errorLine = t.logs.find((line) => line.msg === 'unexpected error' && line.reqId === reqId)
     expect(reqId).toBeDefined()
-    expect(errorLine).toMatchObject({ level: 50, err: { message: 'database on fire' } })
+    // the request lines are off by default: the error line says where it happened
+    expect(errorLine).toMatchObject({ level: 50, method: 'POST', url: '/api/test/explode', err: { message: 'database on fire' } })
     expect(t.logText()).not.toContain('王秘密')
     expect(t.logText()).not.toContain('110101199003070000')
   })

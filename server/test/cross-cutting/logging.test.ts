@@ -8,6 +8,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await build({
     captureLogs: true,
+    env: { REQUEST_LOG: 'info' },
     routes: (app) => {
       // a sign-in-like operation; the real one comes with accounts
       operation({
@@ -83,5 +84,28 @@ describe('logs of the account operations', () => {
     }
     // a code is four digits, which a time or id may hold by chance: look for it as a value
     for (const code of [registration.captcha, resetCode]) expect(otherLines).not.toMatch(new RegExp(`"${code}"`))
+  })
+})
+
+describe('the request log (REQUEST_LOG)', () => {
+  const lines = async (logLevel: 'info' | 'debug', requestLog?: string) => {
+    const app = await build({ captureLogs: logLevel, env: requestLog === undefined ? {} : { REQUEST_LOG: requestLog } })
+    try {
+      await signedPost(app, '/tool/is_check')
+      // refused input: a body that does not parse
+      await app.app.inject({ method: 'POST', url: '/api/tool/is_check', headers: { 'content-type': 'application/json' }, payload: '{' })
+      return app.logs.filter((entry) => entry.msg === 'request' || entry.msg === 'request refused').map((entry) => [entry.msg, entry.level])
+    } finally {
+      await app.close()
+    }
+  }
+
+  it.each([
+    ['is below the default LOG_LEVEL by default', 'info' as const, undefined, []],
+    ['shows once LOG_LEVEL reaches it', 'debug' as const, undefined, [['request', 20], ['request refused', 20], ['request', 20]]],
+    ['takes the level the operator chooses', 'info' as const, 'info', [['request', 30], ['request refused', 30], ['request', 30]]],
+    ['is left out when off, whatever LOG_LEVEL', 'debug' as const, 'off', []],
+  ])('%s', async (_case, logLevel, requestLog, expected) => {
+    expect(await lines(logLevel, requestLog)).toEqual(expected)
   })
 })

@@ -1,5 +1,6 @@
 import { computeSign, TIMESTAMP_WINDOW_SECONDS } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { verifyRecord } from '../../src/plugins/signature'
 import { operation } from '../../src/routes/operation'
 import { build, envelopeOf, postForm, signedBody, signedPost, TEST_CREDENTIALS, type TestApp } from '../helper'
 
@@ -140,5 +141,28 @@ describe('act', () => {
   it('checks paths under /resource too', async () => {
     const response = await postForm(t.app, '/resource/test/site', 'estate_id=49')
     expect(envelopeOf(response)).toEqual(SIGNATURE)
+  })
+})
+
+describe('verifyRecord', () => {
+  // a fixed sequence, so that a failure can be run again
+  let seed = 7
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31
+    return seed / 2 ** 31
+  }
+  const ALPHABET = ['a', 'Z', '0', '&', '=', '&&', ' ', '+', '%', '张', '😀', '_', '-', '.']
+  const text = (max: number) => Array.from({ length: Math.floor(random() * max) }, () => ALPHABET[Math.floor(random() * ALPHABET.length)]).join('')
+  const NOW = 1_700_000_000
+
+  it('accepts exactly the signatures the client computes, whatever the keys and values hold', () => {
+    for (let round = 0; round < 400; round += 1) {
+      const record: Record<string, string> = { act: '/test/echo', timestamp: String(NOW) }
+      for (let i = Math.floor(random() * 6); i > 0; i -= 1) record[`${text(4)}k${i}`] = text(12)
+      const sign = computeSign(record, TEST_CREDENTIALS)
+      expect(verifyRecord({ ...record, sign }, '/api/test/echo', TEST_CREDENTIALS, NOW), JSON.stringify(record)).toEqual({ ...record, sign })
+      const tampered = { ...record, extra: text(3) }
+      expect(() => verifyRecord({ ...tampered, sign }, '/api/test/echo', TEST_CREDENTIALS, NOW), JSON.stringify(tampered)).toThrow('签名错误')
+    }
   })
 })

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { API_PREFIX } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operation } from '../../src/routes/operation'
+import { currentEngine } from '../engines'
 import { build, createResident, envelopeOf, signedBody, signedPost, signIn, type TestApp } from '../helper'
 
 describe('reply headers', () => {
@@ -43,7 +44,8 @@ describe('reply headers', () => {
   })
 })
 
-describe('the database files', () => {
+// the SQLite file in DATA_DIR; PostgreSQL keeps its files itself
+describe.runIf(currentEngine() === 'sqlite')('the database files', () => {
   it('are readable by the server\'s user only, journals included', async () => {
     const t = await build()
     try {

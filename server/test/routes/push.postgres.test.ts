@@ -1,36 +1,23 @@
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { savePushClient } from '../../src/repositories/pushClients'
 import { recordMessage } from '../../src/services/messages'
-import { build, createResident, signIn, type TestApp } from '../helper'
+import { currentEngine } from '../engines'
+import { build, buildAlongside, createResident, signIn, type TestApp } from '../helper'
 import { connected, listen, openChannel } from '../push-client'
 
-const url = process.env.TEST_DATABASE_URL ?? ''
-
-// two servers on one PostgreSQL database, as behind a load balancer
-describe.skipIf(url === '')('two servers on one PostgreSQL database', () => {
-  const name = `chenglan_push_${randomBytes(6).toString('hex')}`
-  let admin: pg.Client
+// two servers on one PostgreSQL database, as behind a load balancer: the message is announced with NOTIFY
+describe.runIf(currentEngine() === 'postgres')('two servers on one PostgreSQL database', () => {
   let first: TestApp
   let second: TestApp
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    const scoped = new URL(url)
-    scoped.pathname = `/${name}`
-    // one after the other: both run the migrations
-    first = await build({ env: { DATABASE_URL: scoped.toString() } })
-    second = await build({ env: { DATABASE_URL: scoped.toString() } })
+    first = await build()
+    second = await buildAlongside(first)
   })
 
   afterAll(async () => {
-    await first?.close()
     await second?.close()
-    await admin.query(`drop database if exists ${name}`)
-    await admin.end()
+    await first?.close()
   })
 
   it('hands a message recorded through one to a client connected to the other', async () => {

@@ -110,9 +110,10 @@ describe('a recorded message reaches the resident’s open channels', () => {
     expect(phone.payloads.map((payload) => payload.title)).toEqual(['生效'])
   })
 
-  it('when another process records it on the same SQLite file (an operator command)', async () => {
+  it('when another process records it in the same database (an operator command)', async () => {
     const phone = await open(myToken, MY_DEVICE, me.id)
-    const elsewhere = createDatabase({ databaseUrl: '', databaseFile: t.settings.databaseFile })
+    // the same SQLite file, or the same PostgreSQL database, through a connection of its own
+    const elsewhere = createDatabase(t.settings)
     try {
       await queuePush(elsewhere, me.id, textDialog('停水通知', '明日停水'), t.clock.seconds())
     } finally {

@@ -21,7 +21,7 @@ describe('storeImage', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'chenglan-files-'))
-    store = await openEngine('sqlite')
+    store = await openEngine()
   })
 
   afterAll(async () => {

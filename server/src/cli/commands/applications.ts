@@ -37,7 +37,7 @@ function describe(row: ApplicationRow): string {
     `created_at: ${time(row.created_at)}`,
     `submitted_at: ${time(row.submitted_at)}`,
     `checked_at: ${time(row.checked_at)}`,
-    ...FORM_FIELDS[row.kind].map((spec) => `${spec.name} (${spec.label}): ${row[spec.name]}`),
+    ...FORM_FIELDS[row.kind].map((def) => `${def.name} (${def.label}): ${row[def.name]}`),
   ].join('\n') + '\n'
 }
 

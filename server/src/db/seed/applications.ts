@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { insertApplication, updateApplication } from '../../repositories/applications'
 import { insertAreas } from '../../repositories/areas'
 import { markResidentUploadsReferenced } from '../../repositories/uploads'
@@ -12,6 +11,7 @@ import { STATUS } from '../../services/applications/status'
 import { uploadPath } from '../../services/applications/uploads'
 import { storeImage } from '../../services/files'
 import { SAMPLES_DIR } from '../../services/documents/samples'
+import { loadSharp } from '../../services/sharp'
 import { randomAlphanumeric, SAMPLE_PAGES } from '../../settings'
 import type { Db } from '../database'
 import type { SeedStep, StepContext } from './step'
@@ -144,6 +144,7 @@ interface DemoPictures {
 async function scanOf(samplePath: string): Promise<DemoImage> {
   const name = samplePath.slice(samplePath.lastIndexOf('/') + 1)
   const source = await readFile(join(SAMPLES_DIR, name))
+  const sharp = await loadSharp()
   const { data, info } = await sharp(source).resize({ width: 900 }).flatten({ background: '#ffffff' }).jpeg({ quality: 72 }).toBuffer({ resolveWithObject: true })
   return { bytes: data, mime: 'image/jpeg', width: info.width, height: info.height }
 }

@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import type { ApplicationRow } from '../tables/applications'
 import type { AgreementStatus, AgreementTemplateRow, CancelTaskStatus, NextTaskStatus } from '../tables/contracts'
 import {
@@ -20,7 +19,8 @@ import { addDays, lastDayAfterMonths, programmeDate } from '../../services/contr
 import { clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument } from '../../services/contracts/documents'
 import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from '../../services/contracts/messages'
 import { agreementCode } from '../../services/contracts/status'
-import { STANDARD_CLAUSES } from '../../services/documents/contract'
+import { STANDARD_CLAUSES } from '../../services/documents/clauses'
+import { loadSharp } from '../../services/sharp'
 import { storeImage, UPLOADS_PATH } from '../../services/files'
 import { randomAlphanumeric } from '../../settings'
 import type { Db } from '../database'
@@ -140,7 +140,7 @@ function roomPicture(wall: string, floor: string, furniture: string, seed: numbe
     <rect x="${80 + shift}" y="430" width="16" height="30" fill="#5b4636"/><rect x="${324 + shift}" y="430" width="16" height="30" fill="#5b4636"/>
     <circle cx="700" cy="470" r="34" fill="#7fb069"/><rect x="690" y="500" width="20" height="50" fill="#8d6e63"/>
   </svg>`
-  return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer({ resolveWithObject: true })
+  return loadSharp().then((sharp) => sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer({ resolveWithObject: true }))
     .then(({ data, info }) => ({ bytes: data, mime: 'image/jpeg' as const, width: info.width, height: info.height }))
 }
 
@@ -153,7 +153,7 @@ function servicePicture(): Promise<DemoImage> {
     <rect x="170" y="60" width="280" height="28" rx="4" fill="#4a4f57"/>${rows}
     <circle cx="470" cy="560" r="50" fill="none" stroke="#d32f2f" stroke-width="5" opacity="0.8"/>
   </svg>`
-  return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer({ resolveWithObject: true })
+  return loadSharp().then((sharp) => sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer({ resolveWithObject: true }))
     .then(({ data, info }) => ({ bytes: data, mime: 'image/jpeg' as const, width: info.width, height: info.height }))
 }
 

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { loadSharp } from '../../services/sharp'
 
 // Pictures for the demo applications, drawn here (no text: the server may have no CJK system font).
 
@@ -10,6 +10,7 @@ export interface DemoImage {
 }
 
 async function render(svg: string, format: 'jpeg' | 'png'): Promise<DemoImage> {
+  const sharp = await loadSharp()
   const image = sharp(Buffer.from(svg))
   const { data, info } = await (format === 'jpeg' ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 80 }) : image.png()).toBuffer({ resolveWithObject: true })
   return { bytes: data, mime: format === 'jpeg' ? 'image/jpeg' : 'image/png', width: info.width, height: info.height }

@@ -126,9 +126,9 @@ export const REQUIRED_FIELDS: Record<ApplicationKind, readonly FormColumn[]> = {
 export const SIGNED_PAGE: Record<ApplicationKind, number> = { college: 2, elite: 1 }
 
 export function fieldSpec(kind: ApplicationKind, name: FormColumn): FieldSpec {
-  const spec = FORM_FIELDS[kind].find((field) => field.name === name)
-  if (spec === undefined) throw new Error(`${kind} has no field ${name}`)
-  return spec
+  const found = FORM_FIELDS[kind].find((field) => field.name === name)
+  if (found === undefined) throw new Error(`${kind} has no field ${name}`)
+  return found
 }
 
 /** The values a record of the kind starts with. */

@@ -39,32 +39,32 @@ export function namedList(labels: readonly string[]): string {
 
 export type FormValues = Partial<Record<FormColumn, string>>
 
-function readText(spec: FieldSpec & { type: 'text' }, raw: string): string {
+function readText(def: FieldSpec & { type: 'text' }, raw: string): string {
   const value = raw.trim()
-  if (CONTROL.test(value)) throw refuse(FORM_MESSAGES.badText(spec.label))
-  if (textLength(value) > spec.max) throw refuse(FORM_MESSAGES.tooLong(spec.label, spec.max))
+  if (CONTROL.test(value)) throw refuse(FORM_MESSAGES.badText(def.label))
+  if (textLength(value) > def.max) throw refuse(FORM_MESSAGES.tooLong(def.label, def.max))
   return value
 }
 
 /** A history list: JSON of at most a few entries, each a record of short texts under the known keys. */
-function readHistory(spec: FieldSpec & { type: 'history' }, raw: string): string {
+function readHistory(def: FieldSpec & { type: 'history' }, raw: string): string {
   const value = raw.trim()
   if (value === '') return ''
-  if (value.length > HISTORY_JSON_MAX || CONTROL.test(value)) throw refuse(FORM_MESSAGES.badHistory(spec.label))
+  if (value.length > HISTORY_JSON_MAX || CONTROL.test(value)) throw refuse(FORM_MESSAGES.badHistory(def.label))
   let parsed: unknown
   try {
     parsed = JSON.parse(value)
   } catch {
-    throw refuse(FORM_MESSAGES.badHistory(spec.label))
+    throw refuse(FORM_MESSAGES.badHistory(def.label))
   }
-  if (!Array.isArray(parsed) || parsed.length > HISTORY_MAX_ENTRIES) throw refuse(FORM_MESSAGES.badHistory(spec.label))
+  if (!Array.isArray(parsed) || parsed.length > HISTORY_MAX_ENTRIES) throw refuse(FORM_MESSAGES.badHistory(def.label))
   const entries = parsed.map((entry: unknown) => {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw refuse(FORM_MESSAGES.badHistory(spec.label))
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw refuse(FORM_MESSAGES.badHistory(def.label))
     const record = entry as Record<string, unknown>
     // kept in the keys' order, every key present, as the form composes it
-    return Object.fromEntries(spec.keys.map((key) => {
+    return Object.fromEntries(def.keys.map((key) => {
       const text = record[key] ?? ''
-      if (typeof text !== 'string' || textLength(text) > HISTORY_TEXT_MAX) throw refuse(FORM_MESSAGES.badHistory(spec.label))
+      if (typeof text !== 'string' || textLength(text) > HISTORY_TEXT_MAX) throw refuse(FORM_MESSAGES.badHistory(def.label))
       return [key, text.trim()]
     }))
   })
@@ -80,32 +80,32 @@ export function readFormParams(kind: ApplicationKind, params: Record<string, unk
   const values: FormValues = {}
   const images = new Map<FormColumn, string[]>()
   const textOf = (name: string) => (typeof params[name] === 'string' ? params[name] as string : '')
-  for (const spec of FORM_FIELDS[kind]) {
-    if (spec.staff) continue
-    const raw = textOf(spec.name)
-    switch (spec.type) {
+  for (const def of FORM_FIELDS[kind]) {
+    if (def.staff) continue
+    const raw = textOf(def.name)
+    switch (def.type) {
       case 'text':
-        values[spec.name] = spec.name === 'card_no' ? normalizeCardNo(textOf('card_type'), readText(spec, raw)) : readText(spec, raw)
+        values[def.name] = def.name === 'card_no' ? normalizeCardNo(textOf('card_type'), readText(def, raw)) : readText(def, raw)
         break
       case 'choice': {
         const value = raw.trim()
-        if (value !== '' && !spec.choices.includes(value)) throw refuse(FORM_MESSAGES.badChoice(spec.label))
-        values[spec.name] = value
+        if (value !== '' && !def.choices.includes(value)) throw refuse(FORM_MESSAGES.badChoice(def.label))
+        values[def.name] = value
         break
       }
       case 'area': {
         const value = raw.trim()
         if (value !== '' && !/^\d{1,9}$/.test(value)) throw refuse(FORM_MESSAGES.badArea)
-        values[spec.name] = value
+        values[def.name] = value
         break
       }
       case 'history':
-        values[spec.name] = readHistory(spec, raw)
+        values[def.name] = readHistory(def, raw)
         break
       case 'images': {
         const addresses = raw.split('|').map((entry) => entry.trim()).filter((entry) => entry !== '')
-        if (addresses.length > spec.limit) throw refuse(FORM_MESSAGES.tooManyImages(spec.label, spec.limit))
-        images.set(spec.name, addresses)
+        if (addresses.length > def.limit) throw refuse(FORM_MESSAGES.tooManyImages(def.label, def.limit))
+        images.set(def.name, addresses)
         break
       }
     }
@@ -121,7 +121,7 @@ export function readFormParams(kind: ApplicationKind, params: Record<string, unk
 export async function claimFormReferences(ctx: Pick<AppContext, 'db' | 'settings' | 'clock'>, kind: ApplicationKind, residentId: number, values: FormValues, images: Map<FormColumn, string[]>): Promise<FormValues> {
   const claimed: FormValues = { ...values }
   for (const [field, addresses] of images) {
-    const label = FORM_FIELDS[kind].find((spec) => spec.name === field)?.label ?? field
+    const label = FORM_FIELDS[kind].find((def) => def.name === field)?.label ?? field
     const paths = await claimUploads(ctx, residentId, addresses, { message: FORM_MESSAGES.badImages(label) })
     claimed[field] = [...new Set(paths)].join('|')
   }
@@ -145,7 +145,7 @@ function hasStudyEntry(json: string | undefined): boolean {
  * `forSubmission`, the scan of the signed page as well.
  */
 export function assertComplete(kind: ApplicationKind, row: Pick<ApplicationRow, FormColumn>, forSubmission: boolean): void {
-  const labelOf = (name: FormColumn) => FORM_FIELDS[kind].find((spec) => spec.name === name)?.label ?? name
+  const labelOf = (name: FormColumn) => FORM_FIELDS[kind].find((def) => def.name === name)?.label ?? name
   const missing = REQUIRED_FIELDS[kind].filter((name) => row[name].trim() === '').map(labelOf)
   if (missing.length > 0) throw refuse(FORM_MESSAGES.incomplete(missing))
   if (kind === 'college' && !hasStudyEntry(row.study_history_str)) throw refuse(FORM_MESSAGES.noStudy)

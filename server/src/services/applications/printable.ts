@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises'
 import type { Db } from '../../db/database'
 import type { ApplicationKind, ApplicationRow, FormColumn } from '../../db/tables/applications'
 import { findArea } from '../../repositories/areas'
-import { buildCollegeForm, buildEliteForm, type PrintableForm, type SampleMarks } from '../documents/applicationForms'
-import { buildMoveInNotice } from '../documents/moveInNotice'
+import type { PrintableForm, SampleMarks } from '../documents/applicationForms'
 import { storeDocument, type StoredDocument } from '../documents/store'
 import { storedFilePath } from '../files'
 import { FORM_FIELDS } from './fields'
@@ -18,6 +17,10 @@ export interface DocumentDirs {
 export const FORM_PURPOSE: Record<ApplicationKind, string> = { college: 'college_form', elite: 'elite_form' }
 export const MOVE_IN_PURPOSE = 'move_in_notice'
 
+// the PDF library, the fonts and their decoders come with the first document, not with every start
+const applicationForms = () => import('../documents/applicationForms')
+const moveInNotice = () => import('../documents/moveInNotice')
+
 /** The bytes of the resident's photograph, when the record names a stored one that is there. */
 async function photoBytes(uploadDir: string, picture: string): Promise<Uint8Array | undefined> {
   const name = uploadNameOf(picture.split('|')[0] ?? '', '')
@@ -30,7 +33,7 @@ async function photoBytes(uploadDir: string, picture: string): Promise<Uint8Arra
 }
 
 export function formValues(row: ApplicationRow): Partial<Record<FormColumn, string>> {
-  return Object.fromEntries(FORM_FIELDS[row.kind].map((spec) => [spec.name, row[spec.name]]))
+  return Object.fromEntries(FORM_FIELDS[row.kind].map((def) => [def.name, row[def.name]]))
 }
 
 /** The printable form of the record as it stands, as PDF bytes. */
@@ -44,6 +47,7 @@ export async function renderPrintableForm(db: Db, dirs: DocumentDirs, row: Appli
     photo: await photoBytes(dirs.uploadDir, row.picture),
     printedAt,
   }
+  const { buildCollegeForm, buildEliteForm } = await applicationForms()
   return row.kind === 'college' ? buildCollegeForm(form, marks) : buildEliteForm(form, marks)
 }
 
@@ -71,6 +75,7 @@ export async function storeMoveInNotice(
   house: HouseForNotice,
   now: number,
 ): Promise<StoredDocument> {
+  const { buildMoveInNotice } = await moveInNotice()
   const bytes = await buildMoveInNotice({
     applicationId: row.id,
     programme: row.programme,

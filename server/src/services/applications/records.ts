@@ -21,9 +21,9 @@ export function applicationRecord(row: ApplicationRow, publicUrl: string): Appli
     status_text: statusText(row.status),
     check_remark: row.check_remark,
   }
-  for (const spec of FORM_FIELDS[row.kind]) {
-    const value = row[spec.name]
-    record[spec.name] = spec.type === 'images' ? publicAddressList(value, publicUrl) : value
+  for (const def of FORM_FIELDS[row.kind]) {
+    const value = row[def.name]
+    record[def.name] = def.type === 'images' ? publicAddressList(value, publicUrl) : value
   }
   return record
 }

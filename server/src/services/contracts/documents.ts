@@ -2,8 +2,11 @@ import type { Db } from '../../db/database'
 import type { AgreementTemplateRow } from '../../db/tables/contracts'
 import type { Programme } from '../../db/tables/applications'
 import { isProgramme, PROGRAMME_TITLES } from '../applications/status'
-import { buildContractDocument, buildTemplateDocument, type ContractDocument } from '../documents/contract'
+import type { ContractDocument } from '../documents/contract'
 import { storeDocument, type StoredDocument } from '../documents/store'
+
+// the PDF library and the fonts come with the first document, not with every start
+const contractDocuments = () => import('../documents/contract')
 
 export const CONTRACT_PURPOSE = 'contract'
 export const TEMPLATE_PURPOSE = 'contract_template'
@@ -24,6 +27,7 @@ export function programmeTitle(template: Pick<AgreementTemplateRow, 'programme'>
 
 /** Builds and stores a template's blank document. */
 export async function storeTemplateDocument(db: Db, dirs: DocumentDir, template: AgreementTemplateRow, now: number): Promise<StoredDocument> {
+  const { buildTemplateDocument } = await contractDocuments()
   const bytes = await buildTemplateDocument({
     title: template.title,
     programmeTitle: programmeTitle(template),
@@ -36,6 +40,7 @@ export async function storeTemplateDocument(db: Db, dirs: DocumentDir, template:
 
 /** Builds and stores one contract's document. */
 export async function storeContractDocument(db: Db, dirs: DocumentDir, contract: ContractDocument & { id: number, residentId: number }, now: number): Promise<StoredDocument> {
+  const { buildContractDocument } = await contractDocuments()
   const bytes = await buildContractDocument(contract)
   return storeDocument(db, dirs.documentDir, { bytes, purpose: CONTRACT_PURPOSE, residentId: contract.residentId, refId: contract.id }, now)
 }

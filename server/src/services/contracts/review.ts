@@ -38,7 +38,7 @@ import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from '
 import { agreementCode, agreementStatusText, AGREEMENT_STATUS, CANCEL_STATUS, cancelStatusText, NEXT_STATUS, nextStatusText } from './status'
 import { giveRoomBack, occupyHouse, resumeAllocation } from './tenancy'
 import { followAgreement } from '../../repositories/housing'
-import { STANDARD_CLAUSES } from '../documents/contract'
+import { STANDARD_CLAUSES } from '../documents/clauses'
 
 export type OperatorContext = Pick<AppContext, 'db' | 'settings'>
 

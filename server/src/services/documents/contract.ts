@@ -1,6 +1,8 @@
 import { formatProgrammeDate } from './dates'
 import { DocumentWriter, type Cell } from './pdf'
 
+export { STANDARD_CLAUSES } from './clauses'
+
 export const LANDLORD = '澄岚市住房保障服务中心'
 
 /** The parties, the house and the period a contract document is filled in with. */
@@ -30,18 +32,6 @@ export interface TemplateDocument {
   issuedAt: number
 }
 
-/** The clauses every template starts from; "{term}" stands for the tenancy's length. */
-export const STANDARD_CLAUSES: readonly string[] = [
-  '第一条　房屋用途。乙方承租上述房屋仅用于本人及共同申请家庭成员居住，不得转租、转借、经营或改变房屋用途。',
-  '第二条　租赁期限。租赁期限为{term}，起止日期以本合同首部所载为准。租赁期满需继续承租的，乙方应在期满前通过“澄岚市人才公寓”提出续租申请，经审核通过后合同有效期相应延长。',
-  '第三条　租金及押金。租金按本市人才公寓租金标准执行，按月缴纳；乙方应于入住时缴纳一个月租金作为押金，合同终止且房屋及设施设备完好交还后，押金无息退还。',
-  '第四条　费用承担。租赁期间的水、电、燃气、通讯、物业服务等费用由乙方承担。',
-  '第五条　房屋维修。房屋及附属设施设备非因乙方原因损坏的，由甲方负责维修；乙方可通过“快速报修”提交报修申请。因乙方使用不当造成损坏的，由乙方负责修复或赔偿。',
-  '第六条　退租。乙方提前退租的，应通过“澄岚市人才公寓”提出退租申请，经甲方资产核验、审核通过后办理退租手续。',
-  '第七条　合同解除。乙方有转租、转借、擅自改变房屋结构或用途、拖欠租金累计三个月以上、提供虚假材料骗取承租资格等情形之一的，甲方有权解除合同、收回房屋。',
-  '第八条　争议解决。本合同履行中发生争议的，双方协商解决；协商不成的，可向房屋所在地人民法院提起诉讼。',
-  '第九条　本合同一式两份，甲乙双方各执一份，自双方签字（盖章）且甲方确认乙方上传的签约材料之日起生效。',
-]
 
 function termText(months: number): string {
   return months % 12 === 0 ? `${months / 12}年` : `${months}个月`

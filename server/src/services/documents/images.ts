@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { loadSharp } from '../sharp'
 
 /** An image ready for embedding: JPEG bytes and pixel size. */
 export interface PreparedImage {
@@ -19,6 +19,7 @@ const POINTS_PER_INCH = 72
  */
 export async function prepareImage(bytes: Uint8Array, box: { width: number, height: number }): Promise<PreparedImage | undefined> {
   const scale = IMAGE_DPI / POINTS_PER_INCH
+  const sharp = await loadSharp()
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: 100_000_000 })
       .rotate()

@@ -367,16 +367,16 @@ export class DocumentWriter {
   }
 
   /** Places the cells on the grid: each takes the first free column of its row. */
-  private place(spec: TableSpec): PlacedCell[] {
-    const taken: boolean[][] = spec.rows.map(() => spec.columns.map(() => false))
+  private place(layout: TableSpec): PlacedCell[] {
+    const taken: boolean[][] = layout.rows.map(() => layout.columns.map(() => false))
     const placed: PlacedCell[] = []
-    spec.rows.forEach((cells, row) => {
+    layout.rows.forEach((cells, row) => {
       let col = 0
       for (const cell of cells) {
-        while (col < spec.columns.length && taken[row][col]) col += 1
-        if (col >= spec.columns.length) throw new Error(`table row ${row} has more cells than columns`)
-        const colSpan = Math.min(cell.colSpan ?? 1, spec.columns.length - col)
-        const rowSpan = Math.min(cell.rowSpan ?? 1, spec.rows.length - row)
+        while (col < layout.columns.length && taken[row][col]) col += 1
+        if (col >= layout.columns.length) throw new Error(`table row ${row} has more cells than columns`)
+        const colSpan = Math.min(cell.colSpan ?? 1, layout.columns.length - col)
+        const rowSpan = Math.min(cell.rowSpan ?? 1, layout.rows.length - row)
         for (let r = row; r < row + rowSpan; r += 1) for (let c = col; c < col + colSpan; c += 1) taken[r][c] = true
         placed.push({ cell, row, col, colSpan, rowSpan })
         col += colSpan
@@ -389,17 +389,17 @@ export class DocumentWriter {
    * A ruled table across the content width. Rows grow to their wrapped text;
    * rows joined by a row-spanning cell stay together on one page.
    */
-  table(spec: TableSpec): void {
-    const size = spec.size ?? DEFAULT_SIZE
-    const padding = spec.padding ?? 4
-    const minRow = spec.rowHeight ?? 24
-    const total = spec.columns.reduce((sum, width) => sum + width, 0)
-    const colWidths = spec.columns.map((width) => (width / total) * this.contentWidth)
+  table(layout: TableSpec): void {
+    const size = layout.size ?? DEFAULT_SIZE
+    const padding = layout.padding ?? 4
+    const minRow = layout.rowHeight ?? 24
+    const total = layout.columns.reduce((sum, width) => sum + width, 0)
+    const colWidths = layout.columns.map((width) => (width / total) * this.contentWidth)
     const colX = colWidths.map((_, index) => this.margin.left + colWidths.slice(0, index).reduce((sum, width) => sum + width, 0))
     const spanWidth = (col: number, span: number) => colWidths.slice(col, col + span).reduce((sum, width) => sum + width, 0)
 
-    const placed = this.place(spec)
-    const heights = spec.rows.map(() => minRow)
+    const placed = this.place(layout)
+    const heights = layout.rows.map(() => minRow)
     const need = (item: PlacedCell) => Math.max(item.cell.minHeight ?? 0, this.contentHeight(item.cell, size, spanWidth(item.col, item.colSpan) - 2 * padding) + 2 * padding)
     for (const item of placed.filter((entry) => entry.rowSpan === 1)) heights[item.row] = Math.max(heights[item.row], need(item))
     for (const item of placed.filter((entry) => entry.rowSpan > 1)) {
@@ -409,14 +409,14 @@ export class DocumentWriter {
     }
 
     // groups of rows that must share a page
-    const groupEnd = spec.rows.map((_, row) => row)
+    const groupEnd = layout.rows.map((_, row) => row)
     for (const item of placed) {
       for (let r = item.row; r < item.row + item.rowSpan; r += 1) groupEnd[r] = Math.max(groupEnd[r], item.row + item.rowSpan - 1)
     }
     const rowTop: number[] = []
     const rowPage: PDFPage[] = []
     let row = 0
-    while (row < spec.rows.length) {
+    while (row < layout.rows.length) {
       let end = row
       while (end < groupEnd[end] || groupEnd.slice(row, end + 1).some((last) => last > end)) end += 1
       const groupHeight = heights.slice(row, end + 1).reduce((sum, height) => sum + height, 0)
@@ -469,26 +469,26 @@ export class DocumentWriter {
   }
 
   /** "申请人（签字）：＿＿＿＿  日期：＿＿年＿＿月＿＿日", right-aligned by default. */
-  signature(spec: SignatureSpec): void {
-    const size = spec.size ?? DEFAULT_SIZE
+  signature(layout: SignatureSpec): void {
+    const size = layout.size ?? DEFAULT_SIZE
     const lineHeight = size * 2.4
     this.ensure(lineHeight)
     const blank = size * 8
-    const labelWidth = this.measure(spec.label, size)
+    const labelWidth = this.measure(layout.label, size)
     const dateLabel = '日期：'
-    const dateText = typeof spec.date === 'string' ? spec.date : ''
+    const dateText = typeof layout.date === 'string' ? layout.date : ''
     const dateBlank = '　　年　　月　　日'
-    const dateWidth = spec.date ? this.measure(dateLabel, size) + this.measure(dateBlank, size) : 0
-    const gap = spec.date ? size * 2 : 0
+    const dateWidth = layout.date ? this.measure(dateLabel, size) + this.measure(dateBlank, size) : 0
+    const gap = layout.date ? size * 2 : 0
     const total = labelWidth + blank + gap + dateWidth
-    const left = spec.align === 'left' ? this.margin.left : spec.align === 'center' ? this.margin.left + (this.contentWidth - total) / 2 : this.margin.left + this.contentWidth - total
+    const left = layout.align === 'left' ? this.margin.left : layout.align === 'center' ? this.margin.left + (this.contentWidth - total) / 2 : this.margin.left + this.contentWidth - total
     const top = this.cursor + (lineHeight - size * 1.5)
-    this.drawLine(spec.label, left, top, { size })
+    this.drawLine(layout.label, left, top, { size })
     const underline = A4.height - top - size * 1.3
     const blankX = left + labelWidth
     this.page.drawLine({ start: { x: blankX, y: underline }, end: { x: blankX + blank, y: underline }, thickness: 0.6, color: INK })
-    if (spec.signed) this.handwriting(spec.signed, blankX + size, top - size * 0.2, size * 1.5)
-    if (spec.date) {
+    if (layout.signed) this.handwriting(layout.signed, blankX + size, top - size * 0.2, size * 1.5)
+    if (layout.date) {
       const dateX = blankX + blank + gap
       this.drawLine(dateLabel, dateX, top, { size })
       const fieldX = dateX + this.measure(dateLabel, size)
@@ -505,21 +505,21 @@ export class DocumentWriter {
   }
 
   /** A ruled box for an opinion, a stamp and a date, with its title at the top left. */
-  box(spec: BoxSpec): void {
-    const size = spec.size ?? DEFAULT_SIZE
-    this.ensure(spec.height)
+  box(layout: BoxSpec): void {
+    const size = layout.size ?? DEFAULT_SIZE
+    this.ensure(layout.height)
     const top = this.cursor
     const page = this.page
-    page.drawRectangle({ x: this.margin.left, y: A4.height - top - spec.height, width: this.contentWidth, height: spec.height, borderWidth: BORDER, borderColor: INK })
+    page.drawRectangle({ x: this.margin.left, y: A4.height - top - layout.height, width: this.contentWidth, height: layout.height, borderWidth: BORDER, borderColor: INK })
     const padding = size * 0.8
-    this.drawLine(spec.title, this.margin.left + padding, top + padding, { size, bold: this.fonts.bold !== undefined })
-    if (spec.written) this.handwriting(spec.written, this.margin.left + padding + size * 2, top + padding + size * 2.2, size * 1.4)
-    const footer = spec.footer ?? []
+    this.drawLine(layout.title, this.margin.left + padding, top + padding, { size, bold: this.fonts.bold !== undefined })
+    if (layout.written) this.handwriting(layout.written, this.margin.left + padding + size * 2, top + padding + size * 2.2, size * 1.4)
+    const footer = layout.footer ?? []
     footer.forEach((line, index) => {
-      const lineTop = top + spec.height - padding - (footer.length - index) * size * 1.8
+      const lineTop = top + layout.height - padding - (footer.length - index) * size * 1.8
       this.drawLine(line, this.margin.left, lineTop, { size, align: 'right', width: this.contentWidth - padding * 3 })
     })
-    this.cursor += spec.height
+    this.cursor += layout.height
   }
 
   /** A red round seal with its text around the top and a star in the middle (sample pages only). */

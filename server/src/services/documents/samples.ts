@@ -1,10 +1,9 @@
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { SAMPLE_PAGES } from '../../settings'
+import { join } from 'node:path'
+import { REPO_ROOT, SAMPLE_PAGES } from '../../settings'
 import type { PrintableForm, SampleMarks } from './applicationForms'
 
-/** The sample pages shipped with the server (drawn by `npm run -w server draw-samples`). */
-export const SAMPLES_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../../assets/samples')
+/** The sample pages shipped with the server (drawn by `npm run -w server draw-samples`); from the root, as this also runs compiled. */
+export const SAMPLES_DIR = join(REPO_ROOT, 'server', 'assets', 'samples')
 export const SAMPLE_NAMES: ReadonlySet<string> = new Set(Object.values(SAMPLE_PAGES).map((path) => path.slice(path.lastIndexOf('/') + 1)))
 
 /** 2026-01-05 10:00 in the programme's time zone. */
