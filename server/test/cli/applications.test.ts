@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminIo } from '../../src/cli/admin'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
@@ -13,14 +13,26 @@ let dir: string
 let settings: Settings
 const NOW = 1_767_578_400
 
+let prepared: string
+
+// the demo data written once; every test starts from a copy of it, since a listing counts it and the others change it
 beforeAll(async () => {
+  prepared = mkdtempSync(join(tmpdir(), 'chenglan-admin-apply-demo-'))
+  await prepare(loadSettings({ DATA_DIR: join(prepared, 'data'), DEMO_PASSWORD: 'demo-pass-1' }), { passwordCost: 2 ** 10, now: NOW - 100 * 86400 })
+})
+
+beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-apply-'))
+  cpSync(join(prepared, 'data'), join(dir, 'data'), { recursive: true })
   settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1' })
-  await prepare(settings, { passwordCost: 2 ** 10, now: NOW - 100 * 86400 })
+})
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
 })
 
 afterAll(() => {
-  rmSync(dir, { recursive: true, force: true })
+  rmSync(prepared, { recursive: true, force: true })
 })
 
 async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
