@@ -16,5 +16,8 @@ const serverProjects = serverTestEngines().engines.map((engine): TestProjectInli
 export default defineConfig({
   test: {
     projects: ['protocol', 'app', ...serverProjects],
+    // every run in its own order (the seed is printed): a test that leans on another's leftovers fails here, not later.
+    // Vitest takes the order from this root config only; a project's own `sequence` is ignored.
+    sequence: { shuffle: true },
   },
 })

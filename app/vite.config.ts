@@ -176,6 +176,65 @@ function inlineEntryStylesheet(): Plugin {
   }
 }
 
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/g
+
+/**
+ * The entry script is asked for after the pictures of the first view: the
+ * launch screen (or a page's shell) is drawn by index.html without it, and its
+ * pictures are what the resident waits for first. Being a module it never held
+ * the first paint; the browser still fetches it at once, there being no
+ * stylesheet to wait for.
+ */
+function entryScriptAfterPictures(): Plugin {
+  return {
+    name: 'chenglan:entry-script-after-pictures',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path }) {
+        // the app's page only: the panorama page is nothing but its script
+        if (path !== '/index.html') return html
+        const scripts = [...html.matchAll(ENTRY_SCRIPT)]
+        if (scripts.length !== 1) throw new Error(`index.html: expected one entry script, found ${scripts.length}`)
+        return html.replace(ENTRY_SCRIPT, (_tag, src: string) => `<script type="module" fetchpriority="low" crossorigin src="${src}"></script>`)
+      },
+    },
+  }
+}
+
+const SHELL_TEMPLATE = /\s*<template data-page-shell="([^"]+)">([\s\S]*?)<\/template>/g
+const LAUNCH_SCREEN = /<div id="launch-screen"[^>]*>[\s\S]*?<\/div>/
+
+/**
+ * A page whose first view is a big picture gets its own HTML file: index.html
+ * with the launch screen replaced by that page's template (pages/user/index.html
+ * for /pages/user/index), so the picture is drawn before any script arrives.
+ * The server answers the page's address with it, and the service worker finds
+ * it there by the address too. Every file leaves the templates out.
+ */
+function pageShells(): Plugin {
+  return {
+    name: 'chenglan:page-shells',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const index = bundle['index.html']
+        if (!index || index.type !== 'asset') return
+        const html = String(index.source)
+        const shells = [...html.matchAll(SHELL_TEMPLATE)]
+        const bare = html.replace(SHELL_TEMPLATE, '')
+        if (shells.length > 0 && !LAUNCH_SCREEN.test(bare)) this.error('index.html has page shells but no launch screen to replace')
+        index.source = bare
+        for (const [, page, markup] of shells) {
+          if (!/^pages(\/[A-Za-z0-9_]+)+$/.test(page)) this.error(`index.html: "${page}" is no page path`)
+          this.emitFile({ type: 'asset', fileName: `${page}.html`, source: bare.replace(LAUNCH_SCREEN, () => markup.trim()) })
+        }
+      },
+    },
+  }
+}
+
 /** Puts the logo setting into the launch screen that index.html draws before any script runs. */
 function launchLogo(logoUrl: string): Plugin {
   return {
@@ -219,7 +278,7 @@ export default defineConfig(({ command }) => {
   const settings = clientSettings(command)
   return {
     root: appDir,
-    plugins: [vue(), localAssetsOnly(), withoutIconFont(), launchLogo(settings.logoUrl), ...(command === 'build' ? [inlineEntryStylesheet(), ...offlineShell(), precompress()] : [])],
+    plugins: [vue(), localAssetsOnly(), withoutIconFont(), launchLogo(settings.logoUrl), ...(command === 'build' ? [inlineEntryStylesheet(), entryScriptAfterPictures(), pageShells(), ...offlineShell(), precompress()] : [])],
     resolve: {
       alias: { '@': resolve(appDir, 'src') },
     },

@@ -6,8 +6,6 @@ export default defineConfig((env) => mergeConfig(viteConfig(env), {
     name: 'app',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-    // every run in its own order: a test that leans on another's leftovers fails here, not later
-    sequence: { shuffle: true },
     // the UI kit's modules import their stylesheets, which only the Vite pipeline can load
     server: { deps: { inline: ['vant'] } },
   },

@@ -1,5 +1,5 @@
 import { defineProject } from 'vitest/config'
 
 export default defineProject({
-  test: { name: 'protocol', include: ['test/**/*.test.ts'], sequence: { shuffle: true } },
+  test: { name: 'protocol', include: ['test/**/*.test.ts'] },
 })

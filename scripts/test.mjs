@@ -1,4 +1,4 @@
-// npm test: install what is missing, type check, lint, the unit, server and end-to-end suites (the unit and component suites in a shuffled order; the server suite on SQLite and on a throwaway PostgreSQL server; Chromium found or installed just before the end-to-end stage).
+// npm test: install what is missing, type check, lint, the unit, server and end-to-end suites (the unit, component and server suites in a shuffled order; the server suite on SQLite and on a throwaway PostgreSQL server; Chromium found or installed just before the end-to-end stage).
 import { bin, ensureChromium, ensureInstalled, run, say } from './lib.mjs'
 import { ensurePostgresInstalled, serverTestEngines } from './postgres.mjs'
 

@@ -35,8 +35,8 @@ export const App = {
         }, CLIENT_ID_POLL_MS)
       }
       pushListener()
-      // the channel's code loads after the first page
-      void import('@/common/pushChannel').then(({ startPushChannel }) => startPushChannel())
+      // the channel's code loads once the first page is drawn and the phone idles
+      platform.system.whenIdle(() => void import('@/common/pushChannel').then(({ startPushChannel }) => startPushChannel()))
     }
     cancelPushClear()
     platform.system.on(UNREAD_EVENT, (value) => {

@@ -11,18 +11,31 @@ import { registerServiceWorker } from './platform/offline'
 import { createStore } from './store'
 import './styles/global.css'
 
-const navigation = createWebNavigation({ table: pageTable, pageBehaviour: pageMixin })
-installWebPlatform(navigation)
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-const app = createApp(App, { navigation })
-app.use(createStore())
-app.config.errorHandler = (error) => AppObject.onError(error)
-app.mount('#app')
+/**
+ * One step per task: on a slow phone none of them holds the screen up for
+ * long, and the first view that index.html drew stays there meanwhile.
+ */
+async function start(): Promise<void> {
+  await nextTask()
+  const navigation = createWebNavigation({ table: pageTable, pageBehaviour: pageMixin })
+  installWebPlatform(navigation)
+  await nextTask()
+  const app = createApp(App, { navigation })
+  app.use(createStore())
+  app.config.errorHandler = (error) => AppObject.onError(error)
+  app.mount('#app')
+  await nextTask()
+  platform.system.onError((error) => AppObject.onError(error))
+  platform.system.onAppShow(() => AppObject.onShow())
+  platform.system.onAppHide(() => AppObject.onHide())
+  AppObject.onLaunch()
+  AppObject.onShow()
+  await nextTask()
+  void navigation.start().catch((reason) => AppObject.onError(reason))
+  await nextTask()
+  registerServiceWorker()
+}
 
-platform.system.onError((error) => AppObject.onError(error))
-platform.system.onAppShow(() => AppObject.onShow())
-platform.system.onAppHide(() => AppObject.onHide())
-AppObject.onLaunch()
-AppObject.onShow()
-void navigation.start().catch((reason) => AppObject.onError(reason))
-registerServiceWorker()
+void start().catch((reason) => AppObject.onError(reason))

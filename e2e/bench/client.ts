@@ -15,7 +15,8 @@ import { clientSettings, DEMO_PASSWORD } from '../support/settings'
 import type { Browser } from 'playwright-core'
 
 const BUDGET = { js: 50 * 1024, css: 15 * 1024 }
-const LIGHTHOUSE_RUNS = 3
+/** Lighthouse's figures move with the machine's load: the median of several runs is printed. */
+const LIGHTHOUSE_RUNS = 5
 const LIGHTHOUSE_PAGES = ['/', '/pages/login', '/pages/user/index']
 /** Chromium's throttling of a phone on a mobile network: Lighthouse's "slow 4G", 4× slower CPU. */
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
@@ -133,6 +134,10 @@ async function main(): Promise<void> {
     const entryCss = named.filter((path) => path.endsWith('.css')).reduce((total, path) => total + sentBytes(dir, path), 0)
     console.log('entry page, bytes as sent (brotli where the build wrote a copy)')
     console.log(`  index.html         ${kb(sentBytes(dir, 'index.html')).padStart(9)} (the launch screen and the entry stylesheet are inside it)`)
+    for (const path of LIGHTHOUSE_PAGES) {
+      const own = `${path.slice(1)}.html`
+      if (path !== '/' && existsSync(join(dir, own))) console.log(`  ${own.padEnd(18)} ${kb(sentBytes(dir, own)).padStart(9)} (the same, with that page's first view for a launch screen)`)
+    }
     console.log(`  index.html names   JS ${kb(entryJs).padStart(9)} (budget ${kb(BUDGET.js)})   CSS ${kb(entryCss).padStart(8)} (budget ${kb(BUDGET.css)})`)
 
     const browser = await launchBrowser()

@@ -11,6 +11,8 @@ const ELITE = 'pages/apply/applyElite'
 const ORDERS = 'pages/order/index'
 const CONTRACTS = 'pages/contract/contract'
 const LONG = 150_000
+/** the demo's template for college graduates' contracts */
+const COLLEGE_TEMPLATE = '2'
 
 let server: RunningServer
 let browser: Browser
@@ -119,9 +121,22 @@ async function statusLink(name: 'college-status' | 'elite-status'): Promise<stri
   return (await on(HUB).locator(`[data-test="${name}"]`).textContent())?.trim() ?? ''
 }
 
+/**
+ * The notices of the resident's new messages (an operator's decision, a
+ * contract issued) come over the top of the screen for a few seconds, and a
+ * tap there opens what they concern: taps wait until they have gone.
+ */
+async function noticesGone(): Promise<void> {
+  await expect.poll(() => page.locator('.app-local-notice').count(), { timeout: 15_000 }).toBe(0)
+}
+
 async function openOrders(): Promise<void> {
+  await noticesGone()
   await tapTab(page, '个人中心')
   await pageVisible(page, 'pages/user/index')
+  // the resident's header arrives after the page and moves the entries down: tap them once it is there
+  await on('pages/user/index').locator('[data-test="center-avatar"]').waitFor()
+  await noticesGone()
   await on('pages/user/index').locator('[data-entry="公寓申请"]').tap()
   await pageVisible(page, ORDERS)
   await on(ORDERS).locator('[data-test="order-card"]').first().waitFor()
@@ -272,15 +287,13 @@ describe('applications in the browser against the real server', () => {
     await next(COLLEGE, 3)
     await on(COLLEGE).locator('[data-test="submit"]').tap()
     await expect.poll(() => page.locator('.fun-err-msg').textContent()).toContain('申请表第二页扫描件必传')
-    await addPictures(COLLEGE, 'upload-form', 1)
-    await on(COLLEGE).locator('[data-test="submit"]').tap()
-    await toast('提交成功')
-    await pageVisible(page, HUB)
-    await expect.poll(() => statusLink('college-status')).toBe('待审核(查看)')
-    expect(await stored(page, 'applyData')).toBeUndefined()
 
+    // the page to sign is printed from "我的申请", where the unfinished application is listed
+    await page.goBack()
+    await pageVisible(page, HUB)
     await openOrders()
-    expect(await on(ORDERS).locator('[data-test="order-status"]').first().textContent()).toBe('待审核')
+    expect(await on(ORDERS).locator('[data-test="order-card"]').count()).toBe(1)
+    expect(await on(ORDERS).locator('[data-test="order-status"]').first().textContent()).toBe('未提交')
     // the viewer, pdf.js and its worker come only now, from the app's own origin
     expect(fetched.filter((path) => /viewer|pdf/.test(path))).toEqual([])
     await viewDocument('order-print')
@@ -294,6 +307,29 @@ describe('applications in the browser against the real server', () => {
     await page.goBack()
     await page.locator('[data-test="document-viewer"]').waitFor({ state: 'detached' })
     await pageVisible(page, ORDERS)
+
+    // back to the form with the signed page's scan: everything is still there
+    await page.goBack()
+    await pageVisible(page, 'pages/user/index')
+    await tapTab(page, '公寓申请')
+    await pageVisible(page, HUB)
+    await expect.poll(() => statusLink('college-status')).toBe('在线申请')
+    await on(HUB).locator('[data-test="college-status"]').tap()
+    await pageVisible(page, COLLEGE)
+    await expect.poll(() => on(COLLEGE).getByPlaceholder('请输入姓名').inputValue()).toBe(session.name)
+    await next(COLLEGE, 1)
+    await next(COLLEGE, 2)
+    await next(COLLEGE, 3)
+    await addPictures(COLLEGE, 'upload-form', 1)
+    await on(COLLEGE).locator('[data-test="submit"]').tap()
+    await toast('提交成功')
+    await pageVisible(page, HUB)
+    await expect.poll(() => statusLink('college-status')).toBe('待审核(查看)')
+    expect(await stored(page, 'applyData')).toBeUndefined()
+
+    await openOrders()
+    expect(await on(ORDERS).locator('[data-test="order-status"]').first().textContent()).toBe('待审核')
+    expect(await on(ORDERS).locator('[data-test="order-card"]').count()).toBe(1)
     expect(problems).toEqual([])
   }, LONG)
 
@@ -306,7 +342,7 @@ describe('applications in the browser against the real server', () => {
 
     await openOrders()
     const card = on(ORDERS).locator('[data-test="order-card"]').first()
-    expect(await card.locator('[data-test="order-status"]').textContent()).toContain('退回修改')
+    expect(await card.locator('[data-test="order-status"]').textContent()).toBe('退回修改：请补充学位证书')
     await card.locator('[data-test="order-change"]').tap()
     await pageVisible(page, COLLEGE)
     await expect.poll(() => page.title()).toBe('信息修改')
@@ -346,14 +382,19 @@ describe('applications in the browser against the real server', () => {
     const session = await newResident(server, '林五')
     const id = await submitCollegeApplication(server, session, await uploadPictures(server, session, photo))
     await server.admin('applications', 'approve', String(id))
+    // a room nobody holds: no allocation, open contract or tenant
     const rooms = await server.admin('applications', 'rooms')
-    const free = /^(\d+) .* free$/m.exec(rooms)
+    const free = /^(\d+) .* {2}free$/m.exec(rooms)
     expect(free, rooms).not.toBeNull()
     await server.admin('applications', 'allocate', String(id), free![1])
+    // the room's contract follows: nothing else holds the room
+    expect(await server.admin('contracts', 'issue', String(id), COLLEGE_TEMPLATE)).toMatch(/status 1 待签约/)
     await openAs(session)
     await expect.poll(() => statusLink('college-status')).toBe('已配房(查看)')
+    await noticesGone()
     await on(HUB).locator('[data-test="college-status"]').tap()
     await pageVisible(page, CONTRACTS)
+    await expect.poll(() => on(CONTRACTS).locator('[data-test="contract-status"]').allTextContents()).toEqual(['待签约'])
     await page.goBack()
     await pageVisible(page, HUB)
 

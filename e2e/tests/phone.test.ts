@@ -88,6 +88,11 @@ describe('without a signal', () => {
     // every page's code is kept too
     await tapTab(page, '个人中心')
     await pageVisible(page, 'pages/user/index')
+    // and a page's own first view, under its address
+    const center = await page.goto('/pages/user/index')
+    expect(center?.fromServiceWorker()).toBe(true)
+    expect(await center?.text()).toContain('launch-screen__header-picture')
+    await pageVisible(page, 'pages/user/index')
     await context.setOffline(false)
   })
 

@@ -126,6 +126,40 @@ describe('the app shell', () => {
     await pageVisible(page, 'pages/apply')
   })
 
+  it.each([
+    ['pages/user/index', /^user-[^/]+\.js$/, '.launch-screen__header-picture', '.center__header'],
+    ['pages/login', /^login-[^/]+\.js$/, '.launch-screen__logo', undefined],
+  ])('draws the first view of /%s before its code arrives, where the page then draws it', async (route, code, drawn, pageDrawn) => {
+    page = await freshPage()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route((url) => url.pathname.startsWith('/assets/') && code.test(url.pathname.slice('/assets/'.length)), async (request) => {
+      await held
+      await request.continue()
+    })
+    await page.goto(`/${route}`, { waitUntil: 'commit' })
+    const first = page.locator(`#launch-screen ${drawn}`)
+    await first.waitFor({ state: 'visible' })
+    // the browser has painted it: its largest paint so far is the first view's
+    const largest = await page.evaluate(() => new Promise<string>((resolve) => {
+      new PerformanceObserver((list) => {
+        const entries = list.getEntries() as Array<PerformanceEntry & { element?: Element | null }>
+        resolve(entries[entries.length - 1]?.element?.className ?? '')
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    }))
+    expect(largest).toMatch(/^launch-screen/)
+    const box = await first.boundingBox()
+    expect(await page.locator('[data-page]').count()).toBe(0)
+
+    release()
+    await pageVisible(page, route)
+    await expect.poll(() => page.locator('#launch-screen').count()).toBe(0)
+    if (pageDrawn) {
+      expect(box).toEqual({ x: 0, y: 0, width: 375, height: 180 })
+      expect(await pageOf(page, route).locator(pageDrawn).boundingBox()).toEqual(box)
+    }
+  })
+
   it('serves the app with a content security policy and loads nothing from another host', async () => {
     page = await freshPage()
     const foreign: string[] = []

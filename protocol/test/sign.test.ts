@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { computeSign, isCleaningValue, md5Hex, signingString, signRecord, type ParamRecord } from '../src'
 
@@ -7,10 +8,35 @@ describe('md5Hex', () => {
   it.each([
     ['', 'd41d8cd98f00b204e9800998ecf8427e'],
     ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
     // UTF-8 bytes, not UTF-16 code units
     ['中文', 'a7bac2239fcdcb3a067903d8077c4a07'],
   ])('digests %j', (text, hex) => {
     expect(md5Hex(text)).toBe(hex)
+  })
+
+  const node = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex')
+
+  it('agrees with node on every length around the block edges (55, 56, 63, 64 bytes and on)', () => {
+    for (let length = 0; length <= 200; length++) expect(md5Hex('x'.repeat(length)), `${length} bytes`).toBe(node('x'.repeat(length)))
+  })
+
+  it.each([
+    ['three-byte characters across a block edge', '澄岚市人才公寓'.repeat(9)],
+    ['a character outside the basic plane', '住房🏠保障'],
+    // the form the request carries has U+FFFD there, and so does what is signed
+    ['a lone surrogate', 'a\ud800b'],
+  ])('agrees with node on %s', (_case, text) => {
+    expect(md5Hex(text)).toBe(node(text))
+  })
+
+  it('agrees with node on random texts of any code units', () => {
+    let seed = 20260
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31)
+    for (let run = 0; run < 300; run++) {
+      const text = Array.from({ length: next() % 150 }, () => String.fromCharCode(next() % 0x10000)).join('')
+      expect(md5Hex(text)).toBe(node(text))
+    }
   })
 })
 

@@ -1,6 +1,6 @@
 // The staff statistics over a generated programme of 50,000 rooms: how long the
 // server takes for the room search and each of the dashboard's figures, on
-// SQLite and (when BENCH_DATABASE_URL names a server) on PostgreSQL.
+// SQLite and on PostgreSQL (BENCH_DATABASE_URL; npm run bench starts a throwaway server).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

@@ -82,6 +82,14 @@ export async function anAllocation(db: Db, residentId: number, houseId: number, 
   })
 }
 
+/** An application of the resident's approved and waiting for a room (status 2). */
+export async function anApproved(db: Db, residentId: number): Promise<number> {
+  return insertApplication(db, {
+    resident_id: residentId, kind: 'elite', programme: 'elite', status: 2, name: '孙等等', card_type: '身份证', card_no: '350102199001010029',
+    phone: '13777770001', submitted_at: WORLD_START, created_at: WORLD_START, updated_at: WORLD_START,
+  })
+}
+
 /** A template without its document (the tests that read the document build one). */
 export async function aTemplate(db: Db, programme = '', termMonths = 12): Promise<number> {
   return insertTemplate(db, { title: '测试租赁合同', programme, term_months: termMonths, clauses: '第一条　测试条款。', created_at: WORLD_START, updated_at: WORLD_START })
@@ -89,6 +97,8 @@ export async function aTemplate(db: Db, programme = '', termMonths = 12): Promis
 
 export interface ContractFields {
   residentId: number
+  /** the allocation it was issued for */
+  applicationId?: number
   houseId?: number
   tmplId?: number
   status?: AgreementStatus
@@ -102,7 +112,7 @@ export async function aContract(db: Db, fields: ContractFields): Promise<{ id: n
   const tmplId = fields.tmplId ?? await aTemplate(db)
   const id = await insertAgreement(db, {
     resident_id: fields.residentId,
-    application_id: null,
+    application_id: fields.applicationId ?? null,
     house_id: houseId,
     tmpl_id: tmplId,
     title: '测试租赁合同',

@@ -1,10 +1,7 @@
-import { UPLOAD_FIELD } from '@chenglan/protocol'
 import { platform } from '@/platform'
-import type { PickedFile, SizeType } from '@/platform/media/definitions'
 import { config } from './config'
 import { confirm, linkToEasy, backFunc } from './fun'
 import { KEYS } from './keys'
-import { upload } from './request'
 import { Storage } from './storage'
 
 export { emptyObject, type EmptyObjectArgs } from './clean'
@@ -20,17 +17,6 @@ export function setNavigationBarTitle(title: string): void {
 /** The full-screen preview over `urls`, starting at the one at `current`. */
 export function previewImages(urls: string[], current = 0): void {
   platform.feedback.previewImage({ urls, current })
-}
-
-/** Lets the user pick images; resolves with the picked files (each with `path` and `size`). */
-export async function chooseImageByPromise({ count = 1, sizeType = ['original', 'compressed'] as SizeType[] } = {}): Promise<PickedFile[]> {
-  const result = await platform.media.chooseImage({ count, sizeType })
-  return result.tempFiles
-}
-
-/** Uploads every path at once; resolves with the stored addresses in the order of `imgs`. */
-export function uploadImages({ imgs, name = UPLOAD_FIELD, progressList = [] }: { imgs: string[], name?: string, progressList?: unknown[] }): Promise<string[]> {
-  return Promise.all(imgs.map((filePath, idx) => upload({ filePath, idx, name, progressList })))
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

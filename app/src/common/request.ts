@@ -4,8 +4,6 @@ import {
   DEFAULT_MSG,
   REFUSAL_CODES,
   RESERVED_CODES,
-  UPLOAD_FIELD,
-  OPERATION_PATHS,
   signRecord,
   withStandingParams,
   type Envelope,
@@ -13,7 +11,7 @@ import {
   type Scalar,
 } from '@chenglan/protocol'
 import { platform } from '@/platform'
-import type { FormValue, UploadProgress } from '@/platform/http/definitions'
+import type { FormValue } from '@/platform/http/definitions'
 import { useUserStore } from '@/store/modules/user'
 import { clearUnread } from './badge'
 import { emptyObject } from './clean'
@@ -72,7 +70,7 @@ export function getEnv(): string {
   return CLIENT_ENV
 }
 
-function isJsonBody(data: unknown): data is Record<string, unknown> | unknown[] {
+export function isJsonBody(data: unknown): data is Record<string, unknown> | unknown[] {
   return typeof data === 'object' && data !== null
 }
 
@@ -81,7 +79,7 @@ function credentials() {
 }
 
 /** Standing parameters first, then the cleaned record's own keys, then timestamp and sign (in the server's time). */
-function signedRecord(record: ParamRecord): Record<string, FormValue> {
+export function signedRecord(record: ParamRecord): Record<string, FormValue> {
   const request = withStandingParams({ is_dev: config.isDev, build: config.build, access_token: getAccessToken(), env: getEnv() }, record)
   signRecord(request, credentials(), serverSeconds(platform.http))
   return request as Record<string, FormValue>
@@ -203,70 +201,6 @@ export function signedForm(url: string, param: ParamRecord = {}): Record<string,
   emptyObject({ obj: record })
   const signed = signedRecord(record)
   return Object.fromEntries(Object.entries(signed).map(([key, value]) => [key, String(value)]))
-}
-
-export interface UploadArgs {
-  filePath: string
-  idx?: number
-  name?: string
-  param?: ParamRecord
-  progressList?: unknown[]
-  url?: string
-}
-
-function uploadFailure(message: unknown): Error {
-  return new Error(typeof message === 'string' && message ? message : '上传失败')
-}
-
-/** Uploads one file; resolves with the stored file's address. */
-export async function upload({
-  filePath,
-  idx = 0,
-  name = UPLOAD_FIELD,
-  param = {},
-  progressList = [],
-  url = OPERATION_PATHS.upfile,
-}: UploadArgs): Promise<string> {
-  const record: ParamRecord = { access_token: getAccessToken(), env: getEnv(), channel: 'app', act: url, ...param }
-  emptyObject({ obj: record })
-  const formData = signedRecord({ ...record })
-
-  const onProgress = (report: UploadProgress) => {
-    try {
-      log('上传进度', report.progress)
-      log('已经上传的数据长度', report.totalBytesSent)
-      log('预期需要上传的数据总长度', report.totalBytesExpectedToSend)
-      progressList.splice(idx, 1, report)
-      Storage.set(KEYS.progress, report)
-    } catch (reason) {
-      log('上传进度错误', (reason as Error)?.message)
-    }
-  }
-
-  let response
-  try {
-    response = await platform.http.upload({
-      url: config.apiBaseUrl + url,
-      filePath,
-      name,
-      formData,
-      timeout: networkTimeout.uploadFile,
-      onProgress,
-    })
-  } catch (failure) {
-    log('upload failed', (failure as { errMsg?: string })?.errMsg ?? failure)
-    // the uploader's holders show the message: a Chinese one, not the platform's
-    throw uploadFailure(NETWORK_TEXT)
-  }
-  learnServerTime(platform.http, response.header?.date)
-  if (response.statusCode !== 200) throw uploadFailure(SERVER_AWAY)
-  let body: unknown = response.data
-  if (typeof body === 'string' && body !== '') body = JSON.parse(body)
-  const envelope = (isJsonBody(body) ? body : {}) as Envelope
-  if (!('data' in envelope) || typeof envelope.data !== 'string') throw uploadFailure(envelope.msg)
-  const code = 'code' in envelope ? envelope.code : 0
-  if (code !== CODE_OK || !envelope.data) throw uploadFailure(envelope.msg)
-  return envelope.data
 }
 
 export type { Scalar }

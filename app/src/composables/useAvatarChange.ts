@@ -1,6 +1,6 @@
 import { changeHeadimg } from '@/common/api'
 import { error, hideLoading, showLoading } from '@/common/fun'
-import { chooseImageByPromise, uploadImages } from '@/common/helper'
+import { chooseImageByPromise, uploadImages } from '@/common/upload'
 import type { PickedFile } from '@/platform/media/definitions'
 import { errorOnRefusal } from './feedback'
 

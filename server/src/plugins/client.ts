@@ -17,7 +17,7 @@ const NO_CACHE = 'no-cache'
 const ROOT_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
 // a development page opened in a release build lands on the entry page, as any unknown page does
 const PAGES = new Set<string>([...PAGE_PATHS, ...DEV_PAGE_PATHS].map((page) => `/${page}`))
-/** The personal center draws this picture first: the browser may fetch it while the scripts load. */
+/** The personal center draws this picture first (its own HTML draws it before any script): asked for with the HTML. */
 const PAGE_PRELOADS: Record<string, string> = {
   '/pages/user/index': '</static/user/topbg.webp>; rel=preload; as=image; type="image/webp"',
 }
@@ -44,19 +44,30 @@ export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { cli
     return reply.sendFile(file, dir, { maxAge: cache.maxAge, immutable: cache.immutable ?? false })
   }
 
+  /** The HTML file the build wrote for a page of its own (pages/user/index.html for /pages/user/index), if any. */
+  const ownHtmlOf = (page: string): string | undefined => {
+    const file = `${page.slice(1)}.html`
+    return existsSync(join(clientDir, file)) ? file : undefined
+  }
+
   const sendApp = (reply: FastifyReply, path: string) => {
     // checked on each request, so a client built after start is picked up
     if (!existsSync(indexFile)) return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', NO_CACHE).send(NOT_BUILT_TEXT)
     const preload = PAGE_PRELOADS[path]
     if (preload) reply.header('Link', preload)
-    return send(reply, 'index.html', clientDir, NO_CACHE)
+    // a page whose first view is drawn by its own HTML gets that file; it is index.html with another launch screen
+    return send(reply, (path !== '/' && ownHtmlOf(path)) || 'index.html', clientDir, NO_CACHE)
   }
 
   app.get('/', async (_request, reply) => sendApp(reply, '/'))
 
   app.get('/pages/*', async (request, reply) => {
     const path = pathOf(request.url)
-    return PAGES.has(path) ? sendApp(reply, path) : notFound(reply)
+    if (PAGES.has(path)) return sendApp(reply, path)
+    // the service worker fetches a page's own HTML under its file name, and answers the page's address with it offline
+    const page = path.endsWith('.html') ? path.slice(0, -'.html'.length) : ''
+    const own = PAGES.has(page) ? ownHtmlOf(page) : undefined
+    return own ? send(reply, own, clientDir, NO_CACHE) : notFound(reply)
   })
 
   // content-hashed names: safe to keep for good

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import type { ApplicationKind, ApplicationRow, ApplicationStatus, ApplicationUpdate, NewApplication } from '../db/tables/applications'
+import type { AgreementStatus } from '../db/tables/contracts'
 
 /**
  * The resident's current application of a kind: the newest that is not
@@ -43,11 +44,16 @@ export async function updateApplicationFrom(db: Db, id: number, from: Applicatio
   return Number(result.numUpdatedRows) === 1
 }
 
-/** The applications the resident has submitted, both kinds, deleted ones too, newest submission first. */
-export async function listSubmittedApplications(db: Db, residentId: number): Promise<ApplicationRow[]> {
+/**
+ * The applications the resident has submitted, both kinds, deleted ones too,
+ * and the current unfinished one of each kind; newest first, by the last
+ * submission or, never sent in, the last save (the engines sort nulls apart).
+ */
+export async function listResidentApplications(db: Db, residentId: number): Promise<ApplicationRow[]> {
   return db.selectFrom('applications').selectAll()
-    .where('resident_id', '=', residentId).where('status', '<>', 0)
-    .orderBy('submitted_at', 'desc').orderBy('id', 'desc')
+    .where('resident_id', '=', residentId)
+    .where((eb) => eb.or([eb('status', '<>', 0), eb('is_deleted', '=', 0)]))
+    .orderBy((eb) => eb.fn.coalesce('submitted_at', 'updated_at'), 'desc').orderBy('id', 'desc')
     .execute()
 }
 
@@ -81,11 +87,35 @@ export async function listApplications(db: Db, filter: ApplicationFilter): Promi
   return query.orderBy('applications.id', 'desc').limit(filter.limit).execute()
 }
 
-/** The application (not deleted) that holds the house, if a room was allocated from one. */
+/**
+ * The application (not deleted) that holds the house, if a room was
+ * allocated from one whose tenancy has not ended.
+ */
 export async function findHouseAllocation(db: Db, houseId: number): Promise<ApplicationRow | undefined> {
   return db.selectFrom('applications').selectAll()
-    .where('house_id', '=', houseId).where('status', '=', 3).where('is_deleted', '=', 0)
+    .where('house_id', '=', houseId).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null)
     .executeTakeFirst()
+}
+
+/**
+ * The tenancy from an allocation has ended (moved out, expired): the room
+ * goes back and may be allocated again. The application keeps its status,
+ * house and move-in notice.
+ */
+export async function releaseAllocation(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('applications').set({ released_at: now })
+    .where('id', '=', id).where('status', '=', 3).where('released_at', 'is', null)
+    .execute()
+}
+
+/**
+ * The allocation holds its room again (a new tenancy from it); a unique
+ * violation when another allocation holds the room meanwhile.
+ */
+export async function holdAllocationAgain(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('applications').set({ released_at: null, updated_at: now })
+    .where('id', '=', id).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is not', null)
+    .execute()
 }
 
 export interface Allocation {
@@ -97,11 +127,11 @@ export interface Allocation {
   into_file_url: string
 }
 
-/** The resident's applications with a room allocated (status 3), newest first: where a contract follows. */
+/** The resident's applications holding an allocated room (status 3, tenancy not ended), newest first: where a contract follows. */
 export async function findAllocations(db: Db, residentId: number): Promise<Allocation[]> {
   const rows = await db.selectFrom('applications')
     .select(['id', 'kind', 'programme', 'house_id', 'allocated_at', 'into_file_url'])
-    .where('resident_id', '=', residentId).where('status', '=', 3).where('is_deleted', '=', 0).where('house_id', 'is not', null)
+    .where('resident_id', '=', residentId).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null).where('house_id', 'is not', null)
     .orderBy('id', 'desc')
     .execute()
   return rows.map((row) => ({
@@ -143,14 +173,32 @@ export async function findHouseWithTitles(db: Db, houseId: number): Promise<Hous
 export interface HouseListing extends HouseWithTitles {
   /** the open application a room was allocated from, if any */
   allocated_application_id: number | null
+  /** the house's open contract (to sign, signed or in force), if any */
+  agreement_id: number | null
+  agreement_status: AgreementStatus | null
+  /** who lives there now (the current tenancy, with or without an account); null when vacant */
+  occupant_name: string | null
 }
 
-/** Every house with its estate, building and unit, and the allocation holding it: what the operator picks from. */
+/**
+ * Every house with its estate, building and unit, and what holds it (an
+ * allocation, an open contract, a tenant): what the operator picks from.
+ */
 export async function listHousesForAllocation(db: Db): Promise<HouseListing[]> {
-  const [houses, allocations] = await Promise.all([
+  const [houses, allocations, agreements, tenancies] = await Promise.all([
     housesWithTitles(db).orderBy('houses.id').execute(),
-    db.selectFrom('applications').select(['id', 'house_id']).where('status', '=', 3).where('is_deleted', '=', 0).where('house_id', 'is not', null).execute(),
+    db.selectFrom('applications').select(['id', 'house_id']).where('status', '=', 3).where('is_deleted', '=', 0).where('released_at', 'is', null).where('house_id', 'is not', null).execute(),
+    db.selectFrom('agreements').select(['id', 'house_id', 'status']).where('status', 'in', [1, 2, 3]).execute(),
+    db.selectFrom('tenancies').select(['house_id', 'occupant_name']).where('ended_at', 'is', null).execute(),
   ])
   const holder = new Map(allocations.map((row) => [row.house_id as number, row.id]))
-  return houses.map((house) => ({ ...house, allocated_application_id: holder.get(house.id) ?? null }))
+  const contract = new Map(agreements.map((row) => [row.house_id, row]))
+  const occupant = new Map(tenancies.map((row) => [row.house_id, row.occupant_name]))
+  return houses.map((house) => ({
+    ...house,
+    allocated_application_id: holder.get(house.id) ?? null,
+    agreement_id: contract.get(house.id)?.id ?? null,
+    agreement_status: contract.get(house.id)?.status ?? null,
+    occupant_name: occupant.get(house.id) ?? null,
+  }))
 }

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin, USAGE, type AdminIo } from '../../src/cli/admin'
 import { ADMIN_COMMANDS } from '../../src/cli/commands'
 import { ACCOUNT_FAILURES } from '../../src/services/accounts'
 import { lock, take } from '../../src/services/limits'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
+import { migrateToLatest } from '../../src/db/migrate'
 import { findResidentsByCardNo } from '../../src/repositories/residents'
 import { createSession, findSessionByToken } from '../../src/repositories/sessions'
 import { createPasswordHasher } from '../../src/services/passwords'
@@ -24,7 +25,8 @@ let settings: Settings
 
 const COST = 2 ** 10
 
-beforeAll(async () => {
+// every test has a data directory and a database of its own: what it counts is what it made
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-'))
   database = await createTestDatabase()
   settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1', DATABASE_URL: database.databaseUrl })
@@ -39,7 +41,7 @@ async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
   }
 }
 
-afterAll(async () => {
+afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
   await database?.drop()
 })
@@ -93,6 +95,7 @@ describe('admin', () => {
   it('purges expired sessions', async () => {
     const db = createDatabase(settings)
     try {
+      await migrateToLatest(db)
       await createSession(db, { kind: 'resident', id: 1 }, 1_000, 60)
       await createSession(db, { kind: 'resident', id: 2 }, 1_700_000_000, 60)
     } finally {

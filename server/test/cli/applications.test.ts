@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminIo } from '../../src/cli/admin'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
@@ -13,14 +13,26 @@ let dir: string
 let settings: Settings
 const NOW = 1_767_578_400
 
+let prepared: string
+
+// the demo data written once; every test starts from a copy of it, since a listing counts it and the others change it
 beforeAll(async () => {
+  prepared = mkdtempSync(join(tmpdir(), 'chenglan-admin-apply-demo-'))
+  await prepare(loadSettings({ DATA_DIR: join(prepared, 'data'), DEMO_PASSWORD: 'demo-pass-1' }), { passwordCost: 2 ** 10, now: NOW - 100 * 86400 })
+})
+
+beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-apply-'))
+  cpSync(join(prepared, 'data'), join(dir, 'data'), { recursive: true })
   settings = loadSettings({ DATA_DIR: join(dir, 'data'), DEMO_PASSWORD: 'demo-pass-1' })
-  await prepare(settings, { passwordCost: 2 ** 10, now: NOW - 100 * 86400 })
+})
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
 })
 
 afterAll(() => {
-  rmSync(dir, { recursive: true, force: true })
+  rmSync(prepared, { recursive: true, force: true })
 })
 
 async function withDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
@@ -113,36 +125,45 @@ describe('applications commands', () => {
   })
 
   it('allocates a free room to an approved application and issues the move-in notice', async () => {
-    const rooms = await admin('applications', 'rooms')
-    expect(rooms.out).toContain('2 山岭人才公寓1栋1单元102室 45.5㎡ 一室一厅  free')
-    expect(rooms.out).toMatch(/1 山岭人才公寓1栋1单元101室 45\.5㎡ 一室一厅 {2}allocated to application #\d+/)
+    const rooms = (await admin('applications', 'rooms')).out
+    // a room is taken by an allocation, an open contract, a tenant or an occupant without an account
+    expect(rooms).toMatch(/^1 山岭人才公寓1栋1单元101室 45\.5㎡ 一室一厅 {2}allocated to application #\d+; contract HT\d{6} 履约中; tenant resident \d+$/m)
+    expect(rooms).toMatch(/^2 山岭人才公寓1栋1单元102室 45\.5㎡ 一室一厅 {2}contract HT\d{6} 待确认$/m)
+    const occupied = /^(\d+) \S+ \S+㎡ \S+ {2}occupant \S+ \(no account\)$/m.exec(rooms)
+    const free = /^(\d+) (\S+) \S+㎡ \S+ {2}free$/m.exec(rooms)
+    expect(occupied, rooms).not.toBeNull()
+    expect(free, rooms).not.toBeNull()
+    const [, freeId, address] = free!
 
     const row = await applicationOf(ZHANG, 'elite')
     expect(row.status).toBe(2)
     expect(await admin('applications', 'allocate', String(row.id), '1')).toMatchObject({ code: 1, err: expect.stringMatching(/^房屋1已/) })
+    expect(await admin('applications', 'allocate', String(row.id), '2')).toMatchObject({ code: 1, err: expect.stringMatching(/^房屋2已有未结束的合同HT\d{6}（待确认）\n$/) })
+    expect(await admin('applications', 'allocate', String(row.id), occupied![1])).toMatchObject({ code: 1, err: `房屋${occupied![1]}已有住户\n` })
     expect(await admin('applications', 'allocate', String(row.id), '9999999')).toMatchObject({ code: 1, err: '房屋9999999不存在\n' })
-    const allocated = await admin('applications', 'allocate', String(row.id), '2')
+    expect((await applicationOf(ZHANG, 'elite')).status).toBe(2)
+    const allocated = await admin('applications', 'allocate', String(row.id), freeId)
     expect(allocated.code).toBe(0)
     expect(allocated.out).toMatch(/move-in notice: \/documents\/[0-9a-f]{32}\.pdf\n$/)
 
     const after = await applicationOf(ZHANG, 'elite')
-    expect(after).toMatchObject({ status: 3, house_id: 2, allocated_at: NOW })
+    expect(after).toMatchObject({ status: 3, house_id: Number(freeId), allocated_at: NOW })
     const notice = readFileSync(join(settings.documentDir, after.into_file_url.replace('/documents/', '')))
     const pdf = await readPdf(notice)
     expect(pdf.pages).toBe(1)
     expect(pdf.title).toBe('澄岚市人才公寓入住通知单')
     expect(pdf.text[0]).toContain('张三')
-    expect(pdf.text[0]).toContain('山岭人才公寓1栋1单元102室')
+    expect(pdf.text[0].replace(/\s/g, '')).toContain(address)
     // the document number is partly hidden on a notice that is shown around
     expect(pdf.text[0]).toContain('110101********1234')
     expect((await messagesOf(after.resident_id))[0]).toMatchObject({ title: '已为您配房', label: '已配房' })
-    expect((await messagesOf(after.resident_id))[0].txt).toContain('山岭人才公寓1栋1单元102室')
+    expect((await messagesOf(after.resident_id))[0].txt).toContain(address)
 
     // the room is taken now; an application not yet approved gets none
     const approved = await applicationOf('440304199002200031', 'college')
     expect(approved.status).toBe(3)
     expect(await admin('applications', 'allocate', String(approved.id), '3')).toMatchObject({ code: 1, err: `申请${approved.id}当前状态为“已配房”，不能配房\n` })
-    expect((await admin('applications', 'rooms')).out).toContain(`2 山岭人才公寓1栋1单元102室 45.5㎡ 一室一厅  allocated to application #${row.id}`)
+    expect((await admin('applications', 'rooms')).out).toMatch(new RegExp(`^${freeId} ${address} .* {2}allocated to application #${row.id}$`, 'm'))
   })
 
   it('rejects, with or without a reason, and deletes keeping the status', async () => {

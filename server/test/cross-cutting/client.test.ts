@@ -1,10 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from '../helper'
 
 const INDEX_HTML = '<!doctype html><html><head><title>澄岚市人才公寓</title></head><body><div id="app"></div></body></html>'
+/** A page's own HTML: the app with that page's first view in place of the launch screen. */
+const CENTER_HTML = INDEX_HTML.replace('<div id="app">', '<div id="launch-screen" class="launch-screen--page"></div><div id="app">')
 const ASSET_JS = 'console.log("the entry chunk");\n'.repeat(40)
 const APP_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; "
   + "connect-src 'self'; media-src 'self' blob:; frame-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; "
@@ -22,6 +24,9 @@ describe('the built client', () => {
     writeFileSync(join(dir, 'index.html'), INDEX_HTML)
     writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(INDEX_HTML))
     writeFileSync(join(dir, 'index.html.gz'), gzipSync(INDEX_HTML))
+    mkdirSync(join(dir, 'pages', 'user'), { recursive: true })
+    writeFileSync(join(dir, 'pages', 'user', 'index.html'), CENTER_HTML)
+    writeFileSync(join(dir, 'pages', 'user', 'index.html.br'), brotliCompressSync(CENTER_HTML))
     writeFileSync(join(dir, 'assets', 'index-3f9a.js'), ASSET_JS)
     writeFileSync(join(dir, 'assets', 'index-3f9a.js.br'), brotliCompressSync(ASSET_JS))
     writeFileSync(join(dir, 'assets', 'index-3f9a.js.gz'), gzipSync(ASSET_JS))
@@ -46,6 +51,31 @@ describe('the built client', () => {
     expect(response.headers['cache-control']).toBe('no-cache')
     expect(response.headers['x-content-type-options']).toBe('nosniff')
     expect(response.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it.each([
+    ['/pages/user/index', 'identity'],
+    ['/pages/user/index?from=share', 'br'],
+  ])('answers %s with the page\'s own HTML when the build wrote one (Accept-Encoding %s)', async (url, accept) => {
+    const response = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/^text\/html/)
+    expect(response.headers['content-security-policy']).toBe(APP_CSP)
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.headers['content-encoding']).toBe(accept === 'br' ? 'br' : undefined)
+    const body = accept === 'br' ? brotliDecompressSync(response.rawPayload).toString() : response.body
+    expect(body).toBe(CENTER_HTML)
+  })
+
+  it('gives the service worker a page\'s own HTML under its file name, and nothing else under such a name', async () => {
+    const own = await t.app.inject({ method: 'GET', url: '/pages/user/index.html?__WB_REVISION__=7b65' })
+    expect(own.statusCode).toBe(200)
+    expect(own.body).toBe(CENTER_HTML)
+    expect(own.headers['cache-control']).toBe('no-cache')
+    for (const url of ['/pages/apply.html', '/pages/nope.html', '/pages/user/index.html.br', '/pages/user/profile.html']) {
+      const response = await t.app.inject({ method: 'GET', url })
+      expect(response.statusCode, url).toBe(404)
+    }
   })
 
   it.each(['/pages/nope', '/pages/info', '/pages/info/info/extra', '/nope/page'])('answers %s with 404 plain text', async (url) => {

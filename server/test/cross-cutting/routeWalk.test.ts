@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { API_PREFIX, RESERVED_CODES, type ParamRecord } from '@chenglan/protocol'
+import { API_PREFIX, PUSH_CHANNEL_PATH, RESERVED_CODES, type ParamRecord } from '@chenglan/protocol'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { routeTablePlugin, type OperationEntry } from '../../src/plugins/routeTable'
 import { revokeSessionByToken } from '../../src/repositories/sessions'
-import { build, createResident, createStaff, envelopeOf, multipartPayload, postForm, signedBody, signIn, type TestApp } from '../helper'
+import { build, createResident, createStaff, envelopeOf, multipartPayload, postForm, serverPath, signedBody, signIn, type TestApp } from '../helper'
 import { ownershipRows, type OwnershipRow, type WalkResident } from '../ownership'
 
 // Every signed operation, found in the app's route table: access as declared,
@@ -53,6 +53,28 @@ async function call(entry: OperationEntry, params: ParamRecord, token: string, f
     { filename: 'walk.png', contentType: 'image/png', bytes: file },
   ])
   return t.app.inject({ method: 'POST', url: entry.url, headers: { 'content-type': contentType }, payload, remoteAddress: address() })
+}
+
+const CHANNEL_URL = serverPath(PUSH_CHANNEL_PATH)
+
+/**
+ * The push channel answers a body that names a device bound to the caller (a fuzzed bind may have bound one)
+ * with a stream that stays open: its status is all there is to check. The test stops reading it; the server
+ * ends it with every other channel when the app closes.
+ */
+async function channelStatus(params: ParamRecord, token: string): Promise<number> {
+  const leave = new AbortController()
+  const response = await t.app.inject({
+    method: 'POST',
+    url: CHANNEL_URL,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(signedBody(PUSH_CHANNEL_PATH, params, t.clock, { token })).toString(),
+    remoteAddress: address(),
+    payloadAsStream: true,
+    signal: leave.signal,
+  })
+  leave.abort()
+  return response.statusCode
 }
 
 async function freshResident(): Promise<WalkResident> {
@@ -223,9 +245,9 @@ describe('fuzzed bodies', () => {
           ? await signIn(t, 'staff', staff.id)
           : entry.access === 'resident' || random() < 0.5 ? await signIn(t, 'resident', residents[round % residents.length].id) : ''
         const file = entry.multipart && random() < 0.5 ? Buffer.from(Array.from({ length: Math.floor(random() * 4000) }, () => Math.floor(random() * 256))) : PNG
-        const response = await call(entry, params, token, file)
+        const status = entry.url === CHANNEL_URL ? await channelStatus(params, token) : (await call(entry, params, token, file)).statusCode
         sent += 1
-        if (response.statusCode >= 500) failures.push(`${entry.url} ${response.statusCode} ${JSON.stringify(params).slice(0, 300)}`)
+        if (status >= 500) failures.push(`${entry.url} ${status} ${JSON.stringify(params).slice(0, 300)}`)
       }
       for (const { type, payload } of rawBodies(entry)) {
         const response = await t.app.inject({ method: 'POST', url: entry.url, headers: { 'content-type': type }, payload, remoteAddress: address() })

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_RESIDENTS, seedDemoData } from '../../src/db/seed'
 import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
+import { listHousesForAllocation } from '../../src/repositories/applications'
 import { build, envelopeOf, signedPost, type TestApp } from '../helper'
 import { readPdf } from '../pdf'
 import { signInWith } from '../routes/accounts'
@@ -47,6 +48,13 @@ describe('demo applications', () => {
       expect(existsSync(file)).toBe(true)
       expect((await readPdf(readFileSync(file))).text[0]).toContain(row.name)
     }
+  })
+
+  it('leave a free room for each approved application', async () => {
+    const free = (await listHousesForAllocation(t.app.db)).filter((house) => house.allocated_application_id === null && house.agreement_id === null && house.tenant_resident_id === null && house.occupant_name === null)
+    const approved = await t.app.db.selectFrom('applications').select('id').where('status', '=', 2).where('is_deleted', '=', 0).execute()
+    expect(approved.length).toBeGreaterThan(0)
+    expect(free.length).toBeGreaterThanOrEqual(approved.length)
   })
 
   it('name only pictures their own applicant uploaded, which are served', async () => {

@@ -6,7 +6,7 @@ import {
   findAllocations,
   findCurrentApplication,
   insertApplication,
-  listSubmittedApplications,
+  listResidentApplications,
   updateApplicationFrom,
 } from '../../src/repositories/applications'
 import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../src/repositories/housing'
@@ -84,12 +84,15 @@ describe.each(testEngines())('applications on %s', (engine) => {
     expect(await findAllocations(db, owner)).toEqual([])
   })
 
-  it('lists what was sent in, newest submission first, unfinished ones left out', async () => {
+  it('lists what was sent in and the current unfinished one, newest first, the unfinished one by its last save', async () => {
     const id = await resident(db)
     const older = await insertApplication(db, application(id, { kind: 'elite', programme: 'elite', status: 4, submitted_at: 200 }))
     const newer = await insertApplication(db, application(id, { status: 1, submitted_at: 300 }))
-    await insertApplication(db, application(id, { kind: 'elite', programme: 'elite', status: 0 }))
-    expect((await listSubmittedApplications(db, id)).map((row) => row.id)).toEqual([newer, older])
+    // never sent in: it sorts by when it was last saved, between the two, on either engine
+    const unfinished = await insertApplication(db, application(id, { kind: 'elite', programme: 'elite', status: 0, created_at: 100, updated_at: 250 }))
+    // an unfinished one deleted by staff is nobody's current one: left out
+    await insertApplication(db, application(id, { status: 0, is_deleted: 1, created_at: 260, updated_at: 260 }))
+    expect((await listResidentApplications(db, id)).map((row) => row.id)).toEqual([newer, unfinished, older])
   })
 
   it('saves two requests of a new applicant at once into one application', async () => {

@@ -64,11 +64,19 @@ describe.each(testEngines())('sessions on %s', (engine) => {
   })
 
   it('purges expired and revoked sessions and keeps live ones', async () => {
-    const later = NOW + 10 * HOUR
-    const live = await createSession(store.db, { kind: 'resident', id: 5 }, later, HOUR)
-    const purged = await purgeSessions(store.db, later)
-    expect(purged).toBeGreaterThanOrEqual(5)
-    const left = await store.db.selectFrom('sessions').select('id').execute()
-    expect(left).toEqual([{ id: live.id }])
+    // a database of its own: the purge counts every session there
+    const own = await openEngine(engine)
+    try {
+      const later = NOW + 10 * HOUR
+      await createSession(own.db, { kind: 'resident', id: 5 }, NOW, HOUR)
+      await createSession(own.db, { kind: 'staff', id: 5 }, later - HOUR, HOUR)
+      const revoked = await createSession(own.db, { kind: 'resident', id: 6 }, later, HOUR)
+      await revokeSessionByToken(own.db, revoked.token, later)
+      const live = await createSession(own.db, { kind: 'resident', id: 7 }, later, HOUR)
+      expect(await purgeSessions(own.db, later)).toBe(3)
+      expect(await own.db.selectFrom('sessions').select('id').execute()).toEqual([{ id: live.id }])
+    } finally {
+      await own.close()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { RESERVED_CODES } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveApplication, rejectApplication, sendBackApplication, deleteApplication } from '../../src/services/applications/review'
+import { formatProgrammeTime } from '../../src/services/clock'
 import { build, envelopeOf, signedPost, type TestApp } from '../helper'
 import { applicant, call, collegeRecord, eliteRecord, PATHS, pictureBytes, picturesOf, recordOf, submitted, upload, withAreas, type Kind } from './applications'
 
@@ -47,7 +48,7 @@ describe.each<Kind>(['college', 'elite'])('%s application', (kind) => {
     expect(await call(t, who, PATHS[kind].download, { is_new: '1' })).toEqual({ code: 0, msg: '请先填写申请信息' })
   })
 
-  it('stores the unfinished record without allForm, gives every field back, and stays out of the list', async () => {
+  it('stores the unfinished record without allForm, gives every field back, and lists it as unfinished from its last save', async () => {
     const who = await applicant(t)
     const pictures = await picturesOf(t, who)
     const record = recordOf(kind, who, { picture: pictures.picture, ext_card_imgs: pictures.ext_card_imgs })
@@ -61,12 +62,16 @@ describe.each<Kind>(['college', 'elite'])('%s application', (kind) => {
     else expect(info).toMatchObject({ base_zhengshu_no: '' })
     expect(Object.keys(info)).not.toContain(kind === 'college' ? 'apply_reason' : 'insure_bank')
     expect(await hub(who)).toMatchObject({ [`${kind}_status`]: 0, [`${kind}_status_text`]: '未提交' })
-    expect(await list(who)).toEqual([])
+    // listed before its first submission, so that its printable form can be opened from "我的申请"
+    const unfinished = { id: info.id, type: kind, apply_type: kind, status: 0, status_text: '未提交', is_deleted: 0, into_file_url: '' }
+    expect(await list(who)).toEqual([expect.objectContaining({ ...unfinished, create_at: formatProgrammeTime(t.clock.seconds()) })])
+    t.clock.advance(120)
 
     // a field emptied on the device is left out of the request: it is emptied here too
     const { minzu: _minzu, ...withoutMinzu } = record
     expect(await call(t, who, PATHS[kind].joinApply, withoutMinzu)).toMatchObject({ code: 1 })
     expect(((await call(t, who, PATHS[kind].getInfo)).data as Record<string, unknown>).minzu).toBe('')
+    expect(await list(who)).toEqual([expect.objectContaining({ ...unfinished, create_at: formatProgrammeTime(t.clock.seconds()) })])
   })
 
   it('refuses a resident without a bound phone with 20006', async () => {
@@ -166,10 +171,10 @@ describe('ownership', () => {
     // sending their number along does not make it theirs: the stranger gets an application of their own
     expect(await call(t, stranger, PATHS[kind].joinApply, { ...recordOf(kind, stranger, {}), id: String(id), origin_id: String(id), name: '冒名' })).toMatchObject({ code: 1 })
     expect((await call(t, owner, PATHS[kind].getInfo, { origin_id: String(id) })).data).toEqual(before)
-    expect(await list(stranger)).toEqual([])
     const theirs = (await call(t, stranger, PATHS[kind].getInfo)).data as { id: number, name: string }
     expect(theirs.id).not.toBe(id)
     expect(theirs.name).toBe('冒名')
+    expect((await list(stranger)).map((entry) => [entry.id, entry.name])).toEqual([[theirs.id, '冒名']])
   })
 
   it('reads the owner\'s own application by origin_id, of its kind only', async () => {
@@ -193,7 +198,8 @@ describe('review road', () => {
     const id = await submitted(t, who, 'college')
     await sendBackApplication(t.app.db, id, '照片不清晰。', t.clock.seconds())
     expect(await hub(who)).toMatchObject({ college_status: -1, college_status_text: '退回修改' })
-    expect(await list(who)).toEqual([expect.objectContaining({ id, status: -1, status_text: '退回修改', check_remark: '照片不清晰。' })])
+    // the list carries the reason; the hub stays short
+    expect(await list(who)).toEqual([expect.objectContaining({ id, status: -1, status_text: '退回修改：照片不清晰。', check_remark: '照片不清晰。' })])
     const messages = (await call(t, who, '/information', { size: '0' })).data as { list: Array<Record<string, unknown>> }
     expect(messages.list[0]).toMatchObject({
       type: 1, title: '申请被退回修改', handle_path: '/pages/order/index', is_read: 0,
@@ -232,8 +238,8 @@ describe('review road', () => {
     const row = await t.app.db.selectFrom('applications').select(['origin_id', 'programme']).where('id', '=', fresh.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ origin_id: rejected, programme: 'elite' })
     expect(await hub(other)).toMatchObject({ elite_status: 0 })
-    // the rejected one stays in the list; the unfinished one joins it once sent in
-    expect((await list(other)).map((entry) => [entry.id, entry.status_text])).toEqual([[rejected, '未通过']])
+    // the rejected one stays in the list with its reason, under the new unfinished one
+    expect((await list(other)).map((entry) => [entry.id, entry.status_text])).toEqual([[fresh.id, '未提交'], [rejected, '未通过：不符合认定条件']])
   })
 
   it('remembers the public-rental programme of a senior-talent form', async () => {
@@ -267,17 +273,19 @@ describe('review road', () => {
 })
 
 describe('status texts', () => {
-  it.each<[string, (id: number) => Promise<unknown>, number, string]>([
-    ['submitted', async () => undefined, 1, '待审核'],
-    ['approved', (id) => approveApplication(t.app.db, id, t.clock.seconds()), 2, '审核通过'],
-    ['sent back', (id) => sendBackApplication(t.app.db, id, '材料不全', t.clock.seconds()), -1, '退回修改'],
-    ['rejected', (id) => rejectApplication(t.app.db, id, '', t.clock.seconds()), 4, '未通过'],
-  ])('%s: %s %s on the hub and in the list', async (_case, act, status, text) => {
+  // the hub's are short; the list's carry the reason of a send-back or a rejection
+  it.each<[string, number, string, string, (id: number) => Promise<unknown>]>([
+    ['submitted', 1, '待审核', '待审核', async () => undefined],
+    ['approved', 2, '审核通过', '审核通过', (id) => approveApplication(t.app.db, id, t.clock.seconds())],
+    ['sent back', -1, '退回修改', '退回修改：材料不全', (id) => sendBackApplication(t.app.db, id, '材料不全', t.clock.seconds())],
+    ['rejected without a reason', 4, '未通过', '未通过', (id) => rejectApplication(t.app.db, id, '', t.clock.seconds())],
+    ['rejected with a reason', 4, '未通过', '未通过：不符合认定条件', (id) => rejectApplication(t.app.db, id, ' 不符合认定条件 ', t.clock.seconds())],
+  ])('%s: status %s, "%s" on the hub, "%s" in the list', async (_case, status, hubText, listText, act) => {
     const who = await applicant(t)
     const id = await submitted(t, who, 'elite')
     await act(id)
-    expect(await hub(who)).toEqual({ college_status: 0, college_status_text: '', elite_status: status, elite_status_text: text })
-    expect(await list(who)).toEqual([expect.objectContaining({ status, status_text: text })])
+    expect(await hub(who)).toEqual({ college_status: 0, college_status_text: '', elite_status: status, elite_status_text: hubText })
+    expect(await list(who)).toEqual([expect.objectContaining({ status, status_text: listText })])
   })
 })
 

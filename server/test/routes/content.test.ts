@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertAd, insertNews, insertNewsType, insertPano, saveContentPage } from '../../src/repositories/content'
@@ -127,13 +127,19 @@ describe('the panorama page', () => {
 
   it('fills in the title and the picture, escaped, under a policy that lets the app frame it', async () => {
     mkdirSync(t.settings.clientDir, { recursive: true })
-    writeFileSync(join(t.settings.clientDir, 'pano.html'), `<!doctype html><html><head><title>720VR全景</title></head><body>${PANO_DATA_MARK}<script type="module" src="/assets/pano.js"></script></body></html>`)
-    const response = await t.app.inject({ method: 'GET', url: `/pano/view/${pano}` })
-    expect(response.statusCode).toBe(200)
-    expect(response.body).toContain('<title>一室一厅 &#60;52㎡&#62;</title>')
-    expect(response.body).toContain('<script type="application/json" id="pano-data">{"title":"一室一厅 \\u003c52㎡\\u003e","panorama":"/demo/p.jpg"}</script>')
-    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'self'")
-    expect(response.headers['content-security-policy']).toContain("script-src 'self'")
+    const page = join(t.settings.clientDir, 'pano.html')
+    writeFileSync(page, `<!doctype html><html><head><title>720VR全景</title></head><body>${PANO_DATA_MARK}<script type="module" src="/assets/pano.js"></script></body></html>`)
+    try {
+      const response = await t.app.inject({ method: 'GET', url: `/pano/view/${pano}` })
+      expect(response.statusCode).toBe(200)
+      expect(response.body).toContain('<title>一室一厅 &#60;52㎡&#62;</title>')
+      expect(response.body).toContain('<script type="application/json" id="pano-data">{"title":"一室一厅 \\u003c52㎡\\u003e","panorama":"/demo/p.jpg"}</script>')
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+      expect(response.headers['content-security-policy']).toContain("script-src 'self'")
+    } finally {
+      // the client is "not built" again for the test that needs it so
+      rmSync(page)
+    }
   })
 
   it.each(['999', 'abc', '1;drop'])('answers 404 for the floor plan %s', async (id) => {

@@ -8,29 +8,33 @@ let theirs: string
 let theirMessageId: number
 const ids: Record<string, number> = {}
 
+interface MessageFields { type: number, is_read: number, hoursAgo: number, handle_path?: string, order_info?: string | null }
+
+async function add(residentId: number, key: string, fields: MessageFields): Promise<void> {
+  ids[key] = await insertMessage(t.app.db, {
+    resident_id: residentId,
+    type: fields.type,
+    title: `消息${key}`,
+    txt: `正文${key}`,
+    handle_path: fields.handle_path ?? '',
+    is_read: fields.is_read,
+    order_info: fields.order_info ?? null,
+    created_at: START_SECONDS - fields.hoursAgo * 3600,
+  })
+}
+
+// read-only for the tests below, but for the one that reads a message: it has a resident of its own
 beforeAll(async () => {
   t = await build()
   const me = await createResident(t, { phone: '13911110001', card_no: '320102199501010011' })
   const other = await createResident(t, { phone: '13911110002', card_no: '320102199501010022' })
   mine = await signIn(t, 'resident', me.id)
   theirs = await signIn(t, 'resident', other.id)
-  const add = async (key: string, fields: { type: number, is_read: number, hoursAgo: number, handle_path?: string, order_info?: string | null }, residentId = me.id) => {
-    ids[key] = await insertMessage(t.app.db, {
-      resident_id: residentId,
-      type: fields.type,
-      title: `消息${key}`,
-      txt: `正文${key}`,
-      handle_path: fields.handle_path ?? '',
-      is_read: fields.is_read,
-      order_info: fields.order_info ?? null,
-      created_at: START_SECONDS - fields.hoursAgo * 3600,
-    })
-  }
-  await add('system-unread', { type: 0, is_read: 0, hoursAgo: 1 })
-  await add('contract-unread', { type: 2, is_read: 0, hoursAgo: 3, handle_path: '/pages/contract/contract', order_info: '{"agreement_id":7}' })
-  await add('repair-read', { type: 3, is_read: 1, hoursAgo: 2 })
-  await add('other-read', { type: 99, is_read: 1, hoursAgo: 4 })
-  await add('foreign', { type: 0, is_read: 0, hoursAgo: 0 }, other.id)
+  await add(me.id, 'system-unread', { type: 0, is_read: 0, hoursAgo: 1 })
+  await add(me.id, 'contract-unread', { type: 2, is_read: 0, hoursAgo: 3, handle_path: '/pages/contract/contract', order_info: '{"agreement_id":7}' })
+  await add(me.id, 'repair-read', { type: 3, is_read: 1, hoursAgo: 2 })
+  await add(me.id, 'other-read', { type: 99, is_read: 1, hoursAgo: 4 })
+  await add(other.id, 'foreign', { type: 0, is_read: 0, hoursAgo: 0 })
   theirMessageId = ids.foreign
 })
 
@@ -75,9 +79,13 @@ describe('/information', () => {
   })
 
   it('opens one of my messages and counts it as read from then on', async () => {
-    const reply = await list({ id: ids['system-unread'], from_mid: 3 })
-    expect(reply).toMatchObject({ code: 1, data: { id: ids['system-unread'], title: '消息system-unread', is_read: 1 } })
-    expect(titles(await list({ is_read: 0 }))).toEqual(['消息contract-unread'])
+    const reader = await createResident(t, { phone: '13911110003', card_no: '320102199501010033' })
+    const token = await signIn(t, 'resident', reader.id)
+    await add(reader.id, 'opened', { type: 0, is_read: 0, hoursAgo: 1 })
+    await add(reader.id, 'waiting', { type: 2, is_read: 0, hoursAgo: 3 })
+    const reply = await list({ id: ids.opened, from_mid: 3 }, token)
+    expect(reply).toMatchObject({ code: 1, data: { id: ids.opened, title: '消息opened', is_read: 1 } })
+    expect(titles(await list({ is_read: 0 }, token))).toEqual(['消息waiting'])
   })
 
   it("never shows another resident's message, by list or by id", async () => {

@@ -2,8 +2,10 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../src/db/database'
+import { findApplicationById, findHouseAllocation, listHousesForAllocation } from '../../src/repositories/applications'
 import { findAgreementById, insertCancelTask, insertNextTask } from '../../src/repositories/contracts'
-import { findTenancy } from '../../src/repositories/housing'
+import { findTenancy, startTenancy } from '../../src/repositories/housing'
+import { allocateRoom } from '../../src/services/applications/review'
 import { addDays } from '../../src/services/contracts/dates'
 import {
   confirmAgreement,
@@ -26,7 +28,7 @@ import {
   residentTemplate,
 } from '../../src/services/contracts/service'
 import { storedNameOfDocument } from '../../src/services/documents/store'
-import { aContract, aHouse, anAllocation, anUpload, aResident, aTemplate, contractWorld, pictureBytes, WORLD_START, type ContractWorld } from '../contracts'
+import { aContract, aHouse, anAllocation, anApproved, anUpload, aResident, aTemplate, contractWorld, pictureBytes, WORLD_START, type ContractWorld } from '../contracts'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
 import { readPdf } from '../pdf'
 
@@ -324,6 +326,131 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       await reviewRenewal(db, task.id, true, '', WORLD_START + 10 * DAY)
       expect(await findAgreementById(db, id)).toMatchObject({ status: 3, end_date: '2027-01-10', ended_at: null })
       expect(await findTenancy(db, residentId)).toBeDefined()
+    })
+  })
+
+  describe('allocating a room', () => {
+    it.each([
+      [1, '待签约'],
+      [2, '待确认'],
+    ] as const)('refuses a room under a contract still %s, and lists it as taken', async (status, text) => {
+      const houseId = await aHouse(db)
+      const { id: contractId } = await aContract(db, { residentId: await aResident(db), houseId, status })
+      const waiting = await anApproved(db, await aResident(db))
+      await expect(allocateRoom(db, world.settings, waiting, houseId, now())).rejects.toThrow(`房屋${houseId}已有未结束的合同HT${String(contractId).padStart(6, '0')}（${text}）`)
+      expect(await findApplicationById(db, waiting)).toMatchObject({ status: 2, house_id: null, into_file_url: '' })
+      expect((await listHousesForAllocation(db)).find((house) => house.id === houseId)).toMatchObject({ allocated_application_id: null, agreement_id: contractId, agreement_status: status })
+    })
+
+    it('refuses a room whose occupant has no account, and lists it as taken', async () => {
+      const houseId = await aHouse(db)
+      await startTenancy(db, { house_id: houseId, resident_id: null, occupant_name: '王伟', created_at: WORLD_START })
+      const waiting = await anApproved(db, await aResident(db))
+      await expect(allocateRoom(db, world.settings, waiting, houseId, now())).rejects.toThrow(`房屋${houseId}已有住户`)
+      expect((await listHousesForAllocation(db)).find((house) => house.id === houseId)).toMatchObject({ tenant_resident_id: null, occupant_name: '王伟', allocated_application_id: null, agreement_id: null })
+    })
+
+    it('lists a room as taken by its tenant, its allocation or its open contract, and free once contracts have ended', async () => {
+      const tenant = await aResident(db)
+      const inForce = await aContract(db, { residentId: tenant, status: 3 })
+      const allocated = await aHouse(db)
+      const applicationId = await anAllocation(db, await aResident(db), allocated)
+      const ended = await aHouse(db)
+      for (const status of [4, 5] as const) await aContract(db, { residentId: await aResident(db), houseId: ended, status })
+      const houses = new Map((await listHousesForAllocation(db)).map((house) => [house.id, house]))
+      expect(houses.get(inForce.houseId)).toMatchObject({ tenant_resident_id: tenant, allocated_application_id: null, agreement_id: inForce.id, agreement_status: 3 })
+      expect(houses.get(allocated)).toMatchObject({ tenant_resident_id: null, allocated_application_id: applicationId, agreement_id: null })
+      expect(houses.get(ended)).toMatchObject({ tenant_resident_id: null, occupant_name: null, allocated_application_id: null, agreement_id: null, agreement_status: null })
+      const waiting = await anApproved(db, await aResident(db))
+      await expect(allocateRoom(db, world.settings, waiting, inForce.houseId, now())).rejects.toThrow(`房屋${inForce.houseId}已有住户`)
+      expect(await allocateRoom(db, world.settings, waiting, ended, now())).toMatchObject({ status: 3, house_id: ended })
+    })
+  })
+
+  describe('the room once the tenancy ends', () => {
+    /** A tenant in force in a room allocated to them, and someone else approved and waiting for a room. */
+    async function tenancy(end: string) {
+      const residentId = await aResident(db)
+      const houseId = await aHouse(db, residentId)
+      const applicationId = await anAllocation(db, residentId, houseId)
+      const { id: contractId, tmplId } = await aContract(db, { residentId, houseId, applicationId, status: 3, end })
+      return { residentId, houseId, applicationId, contractId, tmplId, waiting: await anApproved(db, await aResident(db)) }
+    }
+
+    async function movedOut(residentId: number, contractId: number) {
+      await requestMoveOut(world, residentId, { agreement_id: contractId, reason: '购置住房' }, now())
+      const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, now())
+      await reviewMoveOut(db, task.id, true, '同意退租', now())
+    }
+
+    it.each([
+      ['a move-out', '2026-12-31', 4, (residentId: number, contractId: number) => movedOut(residentId, contractId)],
+      ['an expiry', '2026-01-04', 5, () => expireAgreements(db, now())],
+    ] as const)('after %s the room is allocated again, the old application keeping its room and notice', async (_case, end, status, endIt) => {
+      const old = await tenancy(end)
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, now())).rejects.toThrow(`房屋${old.houseId}已`)
+      await endIt(old.residentId, old.contractId)
+      expect(await statusOf(old.contractId)).toBe(status)
+
+      const allocated = await allocateRoom(db, world.settings, old.waiting, old.houseId, now())
+      expect(allocated).toMatchObject({ status: 3, house_id: old.houseId })
+      expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.waiting })
+      // the history of the first tenancy reads as it was
+      expect(await findApplicationById(db, old.applicationId)).toMatchObject({ status: 3, house_id: old.houseId, allocated_at: WORLD_START, is_deleted: 0 })
+      expect(await findAgreementById(db, old.contractId)).toMatchObject({ status, application_id: old.applicationId, house_id: old.houseId })
+      // the room's contract follows from the new allocation, not the old one
+      await expect(issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId }, now())).rejects.toThrow(`房屋${old.houseId}已配给申请${old.waiting}`)
+      expect(await issueAgreement(world, { applicationId: old.waiting, templateId: old.tmplId }, now())).toMatchObject({ status: 1, house_id: old.houseId })
+    })
+
+    it('a tenant who moved out may be given the same room again while nobody else holds it', async () => {
+      const old = await tenancy('2026-12-31')
+      await movedOut(old.residentId, old.contractId)
+      const again = await issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId }, now())
+      expect(again).toMatchObject({ status: 1, application_id: old.applicationId, house_id: old.houseId })
+      // held by that allocation again
+      expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, now())).rejects.toThrow(`房屋${old.houseId}已`)
+    })
+
+    /** An expired tenancy with a renewal asked in time, waiting for its review. */
+    async function expiredWithRenewal() {
+      const old = await tenancy('2026-01-10')
+      await requestRenewal(world, old.residentId, { agreement_id: old.contractId, reason: '继续居住', start_time: '2026-01-11', end_time: '2027-01-10' }, now())
+      // ten days on, past its end
+      const at = now() + 10 * DAY
+      await expireAgreements(db, at)
+      expect(await statusOf(old.contractId)).toBe(5)
+      const [task] = (await residentRenewals(world, old.residentId, { page: 1, size: 0 })).list
+      return { ...old, renewalId: task.id, at }
+    }
+
+    it.each([
+      ['allocated to someone else', async (old: Awaited<ReturnType<typeof expiredWithRenewal>>) => {
+        await allocateRoom(db, world.settings, old.waiting, old.houseId, old.at)
+        return `房屋${old.houseId}已配给申请${old.waiting}，续租申请${old.renewalId}不能通过`
+      }],
+      ['under another open contract', async (old: Awaited<ReturnType<typeof expiredWithRenewal>>) => {
+        await aContract(db, { residentId: await aResident(db), houseId: old.houseId, status: 1 })
+        return new RegExp(`^房屋${old.houseId}已有未结束的合同HT\\d{6}（待签约），续租申请${old.renewalId}不能通过$`)
+      }],
+    ])('does not put an expired tenancy back in force when its room is meanwhile %s', async (_case, arrange) => {
+      const old = await expiredWithRenewal()
+      const message = await arrange(old)
+      await expect(reviewRenewal(db, old.renewalId, true, '', old.at)).rejects.toThrow(message)
+      expect(await statusOf(old.contractId)).toBe(5)
+      expect(await findTenancy(db, old.residentId)).toBeUndefined()
+      expect((await residentRenewals(world, old.residentId, { page: 1, size: 0 })).list[0]).toMatchObject({ status: 1 })
+    })
+
+    it('an expired tenancy back in force holds its room again', async () => {
+      const old = await expiredWithRenewal()
+      expect(await findHouseAllocation(db, old.houseId)).toBeUndefined()
+      await reviewRenewal(db, old.renewalId, true, '', old.at)
+      expect(await findAgreementById(db, old.contractId)).toMatchObject({ status: 3, end_date: '2027-01-10' })
+      expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, old.at)).rejects.toThrow(`房屋${old.houseId}已`)
     })
   })
 

@@ -8,6 +8,7 @@ import { PAGE_LOAD_FAILED_TEXT, type NavigationPlatform, type PageDefinition, ty
 import { bindHistory, planStart, type HistoryBinding, type HistoryHandlers, type HistoryWindow } from './history'
 import { createPageContext, type PageContextController } from './lifecycle'
 import { NavigationError, createNavigator, formatUrl, parseUrl, sameUrl, type LifecycleEvent, type Navigator, type Transition } from './stack'
+import { whenIdle } from '../system/idle'
 
 /** The browser calls that leave the app. */
 export interface BrowserExits {
@@ -67,8 +68,6 @@ export interface WebNavigation extends NavigationPlatform {
 const LAUNCH_SCREEN_ID = 'launch-screen'
 /** A page that has not mounted by then (it failed, or no view is drawn) no longer holds up navigation. */
 const MOUNT_TIMEOUT_MS = 5000
-/** The tab pages' code is fetched this long after the first page is drawn and loaded, when the browser is idle. */
-const PREFETCH_DELAY_MS = 1000
 
 function defaultExits(): BrowserExits {
   return {
@@ -106,14 +105,6 @@ async function loadWithRetry(definition: PageDefinition): Promise<PageModule> {
     console.warn(`navigation: loading ${definition.path} failed, trying once more`, first)
     return definition.load()
   }
-}
-
-/** Runs a task once the page has loaded, a moment has passed and the browser is idle: it never competes with the first page. */
-function whenIdle(task: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback
-  const later = () => setTimeout(() => (idle ? idle(task, { timeout: PREFETCH_DELAY_MS * 2 }) : task()), PREFETCH_DELAY_MS)
-  if (typeof document === 'undefined' || document.readyState === 'complete') later()
-  else window.addEventListener('load', later, { once: true })
 }
 
 function failureOf(api: string, error: unknown): NavigationError {

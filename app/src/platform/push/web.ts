@@ -105,7 +105,8 @@ export function createWebPush(storage: () => StoragePlatform): WebPush {
       for (const notice of shown) notice.close()
       shown.clear()
       inApp.clear()
-      if (navigator.serviceWorker) void import('./system-notice').then(({ closeWorkerNotices }) => closeWorkerNotices())
+      // without the permission the worker has shown no notice of ours: nothing to fetch and close
+      if (navigator.serviceWorker && notificationsAllowed()) void import('./system-notice').then(({ closeWorkerNotices }) => closeWorkerNotices())
     },
     requestPermission() {
       if (typeof Notification === 'undefined' || Notification.permission !== 'default') return

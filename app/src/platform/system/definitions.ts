@@ -40,6 +40,8 @@ export interface SystemPlatform {
    * empty list means there is nothing laid out to measure yet.
    */
   measure(scope: Element | null | undefined, selector: string): Promise<LayoutRect[]>
+  /** runs work that no first view needs once the page has loaded and the browser is idle */
+  whenIdle(task: () => void): void
   /** writes a debug trace line (never shown to the user) */
   log(level: 'log' | 'warn' | 'error', ...args: unknown[]): void
 }

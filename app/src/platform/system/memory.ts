@@ -49,6 +49,11 @@ export class MemorySystem implements SystemPlatform {
     }))
   }
 
+  /** a test device is idle at once: the task runs in the next timer turn */
+  whenIdle(task: () => void): void {
+    setTimeout(task, 0)
+  }
+
   log(level: 'log' | 'warn' | 'error', ...args: unknown[]): void {
     this.logs.push({ level, args })
   }

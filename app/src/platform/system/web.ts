@@ -1,5 +1,6 @@
 import type { LayoutRect, SystemInfo, SystemPlatform } from './definitions'
 import { createEventBus } from './events'
+import { whenIdle } from './idle'
 
 /** The phone column is never wider than this. */
 const COLUMN_MAX_WIDTH = 480
@@ -58,6 +59,7 @@ export function createWebSystem(): SystemPlatform {
       if (!scope) return []
       return [...scope.querySelectorAll(selector)].map(rectOf).filter((rect) => rect.width > 0 || rect.height > 0)
     },
+    whenIdle: (task) => whenIdle(task),
     log(level, ...args) {
       const write = level === 'log' ? console.debug : level === 'warn' ? console.warn : console.error
       write(...args)

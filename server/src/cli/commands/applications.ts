@@ -6,6 +6,7 @@ import { FORM_FIELDS } from '../../services/applications/fields'
 import { allocateRoom, approveApplication, deleteApplication, rejectApplication, sendBackApplication } from '../../services/applications/review'
 import { isApplicationKind, PROGRAMME_TITLES, STATUS_TEXTS, statusText } from '../../services/applications/status'
 import { formatProgrammeTime } from '../../services/clock'
+import { agreementCode, agreementStatusText } from '../../services/contracts/status'
 import type { AdminCommand, CommandContext } from '../command'
 
 const LIST_LIMIT = 50
@@ -29,6 +30,8 @@ function describe(row: ApplicationRow): string {
     `origin_id: ${row.origin_id ?? ''}`,
     `is_deleted: ${row.is_deleted}`,
     `house_id: ${row.house_id ?? ''}`,
+    // the tenancy from the allocation ended: the room went back
+    `released_at: ${time(row.released_at)}`,
     `into_file_url: ${row.into_file_url}`,
     `form_file_url: ${row.form_file_url}`,
     `created_at: ${time(row.created_at)}`,
@@ -108,15 +111,17 @@ export const applicationCommands: AdminCommand[] = [
   decision('applications reject <id> <reason>', 'the same, with the reason the resident reads', ({ ctx, io }, id, values) => rejectApplication(ctx.db, id, values.reason, io.now())),
   {
     usage: 'applications rooms',
-    summary: 'the houses with their tenants and allocations: the house ids allocate takes',
+    summary: 'the houses with their allocations, open contracts and tenants (or occupants without an account): allocate takes the ids of free ones',
     async run({ ctx, io }) {
       const houses = await listHousesForAllocation(ctx.db)
       if (houses.length === 0) io.out('no houses\n')
       for (const house of houses) {
-        const holder = house.allocated_application_id !== null
-          ? `allocated to application #${house.allocated_application_id}`
-          : house.tenant_resident_id !== null ? `tenant resident ${house.tenant_resident_id}` : 'free'
-        io.out(`${house.id} ${house.estate_title}${house.block_title}${house.unit_title}${house.title} ${house.area}㎡ ${house.mode}  ${holder}\n`)
+        const holders = [
+          house.allocated_application_id === null ? '' : `allocated to application #${house.allocated_application_id}`,
+          house.agreement_id === null || house.agreement_status === null ? '' : `contract ${agreementCode(house.agreement_id)} ${agreementStatusText(house.agreement_status)}`,
+          house.tenant_resident_id !== null ? `tenant resident ${house.tenant_resident_id}` : house.occupant_name === null ? '' : `occupant ${house.occupant_name || '(no name)'} (no account)`,
+        ].filter(Boolean)
+        io.out(`${house.id} ${house.estate_title}${house.block_title}${house.unit_title}${house.title} ${house.area}㎡ ${house.mode}  ${holders.length === 0 ? 'free' : holders.join('; ')}\n`)
       }
     },
   },

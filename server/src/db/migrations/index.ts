@@ -9,6 +9,7 @@ import * as applications from './20261231090000_applications'
 import * as repairs from './20261231100000_repairs'
 import * as contracts from './20261231120000_contracts'
 import * as statistics from './20261231130000_statistics'
+import * as allocationRelease from './20261231140000_allocation_release'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '20261231110000_content': content,
   '20261231120000_contracts': contracts,
   '20261231130000_statistics': statistics,
+  '20261231140000_allocation_release': allocationRelease,
 }

@@ -85,6 +85,8 @@ export interface ApplicationsTable extends ApplicationFormColumns, StaffApplicat
   deleted_at: number | null
   house_id: number | null
   allocated_at: number | null
+  /** when the tenancy from the allocation ended and the room went back; null while it holds the room */
+  released_at: number | null
   /** "/documents/<name>" of the move-in notice; empty until a room is allocated */
   into_file_url: Generated<string>
   /** "/documents/<name>" of the printable form last built */

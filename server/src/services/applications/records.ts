@@ -1,7 +1,7 @@
 import type { ApplicationKind, ApplicationRow, ApplicationStatus, Programme } from '../../db/tables/applications'
 import { formatProgrammeTime } from '../clock'
 import { FORM_FIELDS } from './fields'
-import { PROGRAMME_TITLES, statusText } from './status'
+import { PROGRAMME_TITLES, statusText, statusTextWithReason } from './status'
 import { publicAddress, publicAddressList } from './uploads'
 
 /** The application record the form loads: every field of its kind, plus where it stands. */
@@ -40,10 +40,11 @@ export interface ApplicationSummary {
   name: string
   phone: string
   status: ApplicationStatus
+  /** the status, with the reason of a send-back or a rejection: the list shows nothing else */
   status_text: string
   /** the reason of a send-back or a rejection */
   check_remark: string
-  /** the last submission, on the programme's clock */
+  /** the last submission (the last save of an unfinished one), on the programme's clock */
   create_at: string
   is_deleted: number
   into_file_url: string
@@ -59,9 +60,9 @@ export function applicationSummary(row: ApplicationRow, publicUrl: string): Appl
     name: row.name,
     phone: row.phone,
     status: row.status,
-    status_text: statusText(row.status),
+    status_text: statusTextWithReason(row.status, row.check_remark),
     check_remark: row.check_remark,
-    create_at: formatProgrammeTime(row.submitted_at ?? row.created_at),
+    create_at: formatProgrammeTime(row.submitted_at ?? row.updated_at),
     is_deleted: row.is_deleted ? 1 : 0,
     into_file_url: publicAddress(row.into_file_url, publicUrl),
   }

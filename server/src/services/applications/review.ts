@@ -3,11 +3,14 @@ import { isUniqueViolation } from '../../db/errors'
 import type { ApplicationRow, ApplicationStatus, ApplicationUpdate } from '../../db/tables/applications'
 import { refuse } from '../../errors'
 import { findApplicationById, findHouseAllocation, findHouseWithTitles, updateApplicationFrom } from '../../repositories/applications'
+import { findOpenAgreementOfHouse } from '../../repositories/contracts'
+import { findCurrentTenancy } from '../../repositories/housing'
 import { insertMessage } from '../../repositories/messages'
 import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from '../messages'
 import { findResidentById } from '../../repositories/residents'
 import { removeDocument } from '../documents/store'
 import { textLength } from '../residents'
+import { agreementCode, agreementStatusText } from '../contracts/status'
 import { storeMoveInNotice, type DocumentDirs } from './printable'
 import { PROGRAMME_TITLES, STATUS, statusText } from './status'
 
@@ -24,6 +27,7 @@ export const REVIEW_MESSAGES = {
   noHouse: (id: number) => `房屋${id}不存在`,
   houseTaken: (id: number) => `房屋${id}已有住户`,
   houseAllocated: (houseId: number, applicationId: number) => `房屋${houseId}已配给申请${applicationId}`,
+  houseHasContract: (houseId: number, contractId: number, status: number) => `房屋${houseId}已有未结束的合同${agreementCode(contractId)}（${agreementStatusText(status)}）`,
   moved: (id: number) => `申请${id}的状态刚刚变化，请重新查看后再操作`,
 } as const
 
@@ -165,16 +169,25 @@ export async function deleteApplication(db: Db, id: number, now: number): Promis
 
 /**
  * Allocates a room to an approved application: status 3, the house, and the
- * move-in notice as `into_file_url`. The contract follows from it.
+ * move-in notice as `into_file_url`. The contract follows from it. A room is
+ * taken while another resident lives there, an allocation holds it or a
+ * contract for it is open (1 to 3).
  */
 export async function allocateRoom(db: Db, dirs: DocumentDirs, id: number, houseId: number, now: number): Promise<ApplicationRow> {
   const row = await openApplication(db, id)
   if (row.status !== STATUS.approved) throw refuse(REVIEW_MESSAGES.wrongStatus(row.id, row.status, '配房'))
   const house = await findHouseWithTitles(db, houseId)
   if (house === undefined) throw refuse(REVIEW_MESSAGES.noHouse(houseId))
-  if (house.tenant_resident_id !== null && house.tenant_resident_id !== row.resident_id) throw refuse(REVIEW_MESSAGES.houseTaken(houseId))
+  // someone else lives there: a tenant with an account or an occupant without one
+  const tenancy = await findCurrentTenancy(db, houseId)
+  if ((house.tenant_resident_id !== null && house.tenant_resident_id !== row.resident_id) || (tenancy !== undefined && tenancy.resident_id !== row.resident_id)) {
+    throw refuse(REVIEW_MESSAGES.houseTaken(houseId))
+  }
   const holder = await findHouseAllocation(db, houseId)
   if (holder !== undefined) throw refuse(REVIEW_MESSAGES.houseAllocated(houseId, holder.id))
+  // a contract to sign or signed holds the room before anyone lives there
+  const contract = await findOpenAgreementOfHouse(db, houseId)
+  if (contract !== undefined) throw refuse(REVIEW_MESSAGES.houseHasContract(houseId, contract.id, contract.status))
   const resident = await findResidentById(db, row.resident_id)
   if (resident === undefined) throw refuse(REVIEW_MESSAGES.notFound(id))
 

@@ -8,7 +8,7 @@ import {
   findCurrentApplication,
   findOwnApplication,
   insertApplication,
-  listSubmittedApplications,
+  listResidentApplications,
   updateApplication,
   updateApplicationFrom,
 } from '../../repositories/applications'
@@ -158,9 +158,13 @@ export async function printableFormAddress(ctx: ApplicationContext, residentId: 
   return publicAddress(stored.path, settings.publicUrl)
 }
 
-/** getAllApplyList: every application the resident has sent in, both kinds, newest first. */
+/**
+ * getAllApplyList: every application the resident has sent in, both kinds,
+ * and the current unfinished one, whose printable form is opened from the
+ * list before its first submission; newest first.
+ */
 export async function residentApplications(db: Db, residentId: number, publicUrl: string): Promise<ApplicationSummary[]> {
-  return (await listSubmittedApplications(db, residentId)).map((row) => applicationSummary(row, publicUrl))
+  return (await listResidentApplications(db, residentId)).map((row) => applicationSummary(row, publicUrl))
 }
 
 /** getUserSendApplyStatus: the status of the current application of each kind. */

@@ -23,6 +23,13 @@ export function statusText(status: number): string {
   return STATUS_TEXTS[status as ApplicationStatus] ?? ''
 }
 
+/** The status as "我的申请" shows it: a send-back or a rejection with its reason ("退回修改：…"), when it has one. */
+export function statusTextWithReason(status: number, reason: string): string {
+  const text = statusText(status)
+  const why = reason.trim()
+  return (status === STATUS.sentBack || status === STATUS.rejected) && why !== '' ? `${text}：${why}` : text
+}
+
 /** The resident may still change the application. */
 export function isEditable(status: ApplicationStatus): boolean {
   return status === STATUS.unfinished || status === STATUS.reviewing || status === STATUS.sentBack

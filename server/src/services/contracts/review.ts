@@ -4,7 +4,7 @@ import type { Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
 import type { AgreementRow, AgreementStatus, AgreementTemplateRow, AgreementUpdate, CancelTaskRow, NextTaskRow } from '../../db/tables/contracts'
 import { refuse } from '../../errors'
-import { findApplicationById } from '../../repositories/applications'
+import { findApplicationById, findHouseAllocation } from '../../repositories/applications'
 import {
   appendHousePicture,
   findAgreementById,
@@ -36,7 +36,7 @@ import { addDays, lastDayAfterMonths, parseDate, programmeDate } from './dates'
 import { clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument, TEMPLATE_PURPOSE } from './documents'
 import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from './messages'
 import { agreementCode, agreementStatusText, AGREEMENT_STATUS, CANCEL_STATUS, cancelStatusText, NEXT_STATUS, nextStatusText } from './status'
-import { occupyHouse, releaseHouse } from './tenancy'
+import { giveRoomBack, occupyHouse, resumeAllocation } from './tenancy'
 import { followAgreement } from '../../repositories/housing'
 import { STANDARD_CLAUSES } from '../documents/clauses'
 
@@ -55,6 +55,7 @@ export const OPERATOR_MESSAGES = {
   applicationHasContract: (id: number, contract: AgreementRow) => `申请${id}已有合同${agreementCode(contract.id)}（${agreementStatusText(contract.status)}）`,
   houseHasContract: (houseId: number, contract: AgreementRow) => `房屋${houseId}已有未结束的合同${agreementCode(contract.id)}（${agreementStatusText(contract.status)}）`,
   houseOccupied: (houseId: number) => `房屋${houseId}已有其他住户，请先办理其退租`,
+  houseAllocated: (houseId: number, applicationId: number) => `房屋${houseId}已配给申请${applicationId}`,
   noTemplate: (id: number) => `合同模板${id}不存在`,
   templateInactive: (id: number) => `合同模板${id}已停用`,
   templateProgramme: (id: number, template: string, application: string) => `合同模板${id}适用于${template}，与申请类别${application}不符`,
@@ -73,6 +74,8 @@ export const OPERATOR_MESSAGES = {
   moveOutStatus: (task: CancelTaskRow, action: string) => `退租申请${task.id}当前状态为“${cancelStatusText(task.status)}”，不能${action}`,
   renewalStatus: (task: NextTaskRow, action: string) => `续租申请${task.id}当前状态为“${nextStatusText(task.status)}”，不能${action}`,
   renewalGap: (task: NextTaskRow, row: AgreementRow) => `续租申请${task.id}的开始日期${task.start_date}与合同截止日期${row.end_date}不衔接，不能通过`,
+  renewalRoomAllocated: (task: NextTaskRow, houseId: number, applicationId: number) => `房屋${houseId}已配给申请${applicationId}，续租申请${task.id}不能通过`,
+  renewalRoomContract: (task: NextTaskRow, houseId: number, contract: AgreementRow) => `房屋${houseId}已有未结束的合同${agreementCode(contract.id)}（${agreementStatusText(contract.status)}），续租申请${task.id}不能通过`,
   badCheckTime: '核验时间应为“YYYY-MM-DD HH:mm”或 now',
   checkInFuture: '核验时间不能晚于现在',
   checkBeforeRequest: '核验时间不能早于退租申请的提交时间',
@@ -154,6 +157,9 @@ export async function issueAgreement(ctx: OperatorContext, request: IssueRequest
   const tenant = await findHouseTenant(db, houseId)
   if (tenant === undefined) throw refuse(OPERATOR_MESSAGES.noHouse(houseId))
   if (tenant !== null && tenant !== application.resident_id) throw refuse(OPERATOR_MESSAGES.houseOccupied(houseId))
+  // an allocation whose tenancy ended gave the room back: it may have gone to someone else since
+  const holder = await findHouseAllocation(db, houseId)
+  if (holder !== undefined && holder.id !== application.id) throw refuse(OPERATOR_MESSAGES.houseAllocated(houseId, holder.id))
   const start = request.startDate === undefined ? programmeDate(now) : parseDate(request.startDate)
   if (start === undefined) throw refuse(OPERATOR_MESSAGES.badStartDate)
   const end = lastDayAfterMonths(start, template.term_months)
@@ -176,6 +182,7 @@ export async function issueAgreement(ctx: OperatorContext, request: IssueRequest
       })
       const row = await findAgreementWithHouse(trx, id)
       if (row === undefined) throw new Error(`contract ${id} vanished`)
+      if (application.released_at !== null) await resumeAllocation(trx, row, now)
       stored = await storeContractDocument(trx, ctx.settings, {
         id,
         residentId: row.resident_id,
@@ -207,6 +214,8 @@ export async function issueAgreement(ctx: OperatorContext, request: IssueRequest
     if (isUniqueViolation(error)) {
       const open = await findOpenAgreementOfApplication(db, application.id) ?? await findOpenAgreementOfHouse(db, houseId)
       if (open !== undefined) throw refuse(OPERATOR_MESSAGES.houseHasContract(houseId, open))
+      const taken = await findHouseAllocation(db, houseId)
+      if (taken !== undefined && taken.id !== application.id) throw refuse(OPERATOR_MESSAGES.houseAllocated(houseId, taken.id))
       throw refuse(OPERATOR_MESSAGES.moved)
     }
     throw error
@@ -307,7 +316,7 @@ export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark
       const ends = [AGREEMENT_STATUS.inForce, AGREEMENT_STATUS.expired]
       if (!(ends as readonly number[]).includes(contract.status)) throw refuse(OPERATOR_MESSAGES.contractStatus(contract, '退租'))
       if (!await updateAgreementFrom(trx, contract.id, ends, { status: AGREEMENT_STATUS.movedOut, ended_at: now, updated_at: now })) throw refuse(OPERATOR_MESSAGES.moved)
-      await releaseHouse(trx, contract)
+      await giveRoomBack(trx, contract, now)
       const renewal = await findOpenNextTask(trx, contract.id)
       if (renewal !== undefined) {
         const closed = { status: NEXT_STATUS.refused, check_at: now, check_remark: CLOSED_RENEWAL_REMARK, updated_at: now }
@@ -334,25 +343,41 @@ export async function reviewRenewal(db: Db, id: number, approve: boolean, remark
   const update = { status: approve ? NEXT_STATUS.approved : NEXT_STATUS.refused, check_at: now, check_remark: text, updated_at: now }
   const reviewed = { ...task, ...update }
   let contract: AgreementRow | undefined
+  let revived = false
   if (approve) {
     contract = await findAgreementById(db, task.agreement_id)
     if (contract === undefined) throw refuse(OPERATOR_MESSAGES.noContract(task.agreement_id))
     if (contract.status !== AGREEMENT_STATUS.inForce && contract.status !== AGREEMENT_STATUS.expired) throw refuse(OPERATOR_MESSAGES.contractStatus(contract, '续租'))
     if (task.start_date !== addDays(contract.end_date, 1)) throw refuse(OPERATOR_MESSAGES.renewalGap(task, contract))
-  }
-  await db.transaction().execute(async (trx) => {
-    if (!await updateNextTaskFrom(trx, id, [NEXT_STATUS.waiting], update)) throw refuse(OPERATOR_MESSAGES.moved)
-    if (contract !== undefined) {
-      const revived = contract.status === AGREEMENT_STATUS.expired && task.end_date >= programmeDate(now)
-      const change = revived
-        ? { end_date: task.end_date, status: AGREEMENT_STATUS.inForce, ended_at: null, updated_at: now }
-        : { end_date: task.end_date, updated_at: now }
-      if (!await updateAgreementFrom(trx, contract.id, [contract.status], change)) throw refuse(OPERATOR_MESSAGES.moved)
-      if (revived) await occupyHouse(trx, { ...contract, end_date: task.end_date }, now)
-      else await followAgreement(trx, contract.id, { end_date: task.end_date })
+    revived = contract.status === AGREEMENT_STATUS.expired && task.end_date >= programmeDate(now)
+    if (revived) {
+      // the expiry gave the room back: it may have been allocated or let since
+      const held = await findOpenAgreementOfHouse(db, contract.house_id)
+      if (held !== undefined) throw refuse(OPERATOR_MESSAGES.renewalRoomContract(task, contract.house_id, held))
+      const holder = await findHouseAllocation(db, contract.house_id)
+      if (holder !== undefined && holder.id !== contract.application_id) throw refuse(OPERATOR_MESSAGES.renewalRoomAllocated(task, contract.house_id, holder.id))
     }
-    await recordNextMessage(trx, reviewed, task, approve ? 'approved' : 'refused', now)
-  })
+  }
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (!await updateNextTaskFrom(trx, id, [NEXT_STATUS.waiting], update)) throw refuse(OPERATOR_MESSAGES.moved)
+      if (contract !== undefined) {
+        const change = revived
+          ? { end_date: task.end_date, status: AGREEMENT_STATUS.inForce, ended_at: null, updated_at: now }
+          : { end_date: task.end_date, updated_at: now }
+        if (!await updateAgreementFrom(trx, contract.id, [contract.status], change)) throw refuse(OPERATOR_MESSAGES.moved)
+        if (revived) {
+          await occupyHouse(trx, { ...contract, end_date: task.end_date }, now)
+          await resumeAllocation(trx, contract, now)
+        } else await followAgreement(trx, contract.id, { end_date: task.end_date })
+      }
+      await recordNextMessage(trx, reviewed, task, approve ? 'approved' : 'refused', now)
+    })
+  } catch (error) {
+    // the room was let or allocated between the checks and the change
+    if (isUniqueViolation(error)) throw refuse(OPERATOR_MESSAGES.moved)
+    throw error
+  }
   return reviewed
 }
 

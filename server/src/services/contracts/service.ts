@@ -36,7 +36,7 @@ import {
   type TemplateRecord,
 } from './records'
 import { AGREEMENT_STATUS, agreementStatusText } from './status'
-import { releaseHouse } from './tenancy'
+import { giveRoomBack } from './tenancy'
 
 export type ContractContext = Pick<AppContext, 'db' | 'settings' | 'clock'>
 
@@ -89,7 +89,7 @@ export async function expireAgreements(db: Db, now: number, residentId?: number)
         const update = { status: AGREEMENT_STATUS.expired, ended_at: now, updated_at: now }
         // another run may have taken it meanwhile
         if (!await updateAgreementFrom(trx, row.id, [AGREEMENT_STATUS.inForce], update)) return false
-        await releaseHouse(trx, row)
+        await giveRoomBack(trx, row, now)
         const house = await findAgreementWithHouse(trx, row.id)
         if (house !== undefined) await recordAgreementMessage(trx, { ...row, ...update }, house, 'expired', '', now)
         return true
