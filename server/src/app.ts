@@ -1,5 +1,4 @@
 import type { ServerOptions } from 'node:http'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX } from '@chenglan/protocol'
 import type { Logger as PinoLogger } from 'pino'
@@ -13,7 +12,7 @@ import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
 import { formsPlugin } from './plugins/forms'
 import { maintenancePlugin } from './plugins/maintenance'
-import { UPLOAD_LIMITS } from './plugins/multipart'
+import { unreadMultipartPlugin } from './plugins/multipart'
 import { pathOf, SIGNED_PREFIXES } from './plugins/paths'
 import { routeTablePlugin } from './plugins/routeTable'
 import { securityPlugin } from './plugins/security'
@@ -154,7 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     childLoggerFactory: lazyRequestLogger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
-    // a whole request: the longer upload time; forms get theirs from plugins/timeouts
+    // a whole request: the longer upload time, which uploads get; other bodies get theirs from plugins/timeouts
     requestTimeout: settings.uploadTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
@@ -171,11 +170,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   try {
     await app.register(formsPlugin, { bodyLimit: FORM_BODY_LIMIT_BYTES })
-    await app.register(multipart, { limits: { ...UPLOAD_LIMITS, fileSize: settings.uploadMaxBytes } })
+    // read by the upload routes alone, in their own context (routes/operation.ts)
+    await app.register(unreadMultipartPlugin)
     await app.register(fastifyStatic, { serve: false, dotfiles: 'ignore', index: false })
 
     await app.register(securityPlugin, { publicUrl: settings.publicUrl, apiPrefixes: SIGNED_PREFIXES })
-    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, uploadMs: settings.uploadTimeoutMs, requestLog: settings.requestLog })
+    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, requestLog: settings.requestLog })
     await app.register(envelopePlugin)
     await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES, requestLog: settings.requestLog })
     await app.register(routeTablePlugin, { prefixes: SIGNED_PREFIXES })

@@ -39,8 +39,7 @@ export interface AccountsOptions {
 export const accountsPlugin = fp<AccountsOptions>(async (app, { db }) => {
   app.decorateRequest('resident', null)
 
-  app.subjectGuards.push(async (request, subject) => {
-    const config = request.routeOptions.config
+  app.subjectGuards.push(async (request, subject, config) => {
     if (subject.kind !== 'resident' || config.access !== 'resident') return
     const resident = await findResidentById(db, subject.id)
     if (resident === undefined) throw loginLost()

@@ -3,7 +3,7 @@ import { MESSAGES } from '../errors'
 
 // The refusals of a bad field, naming it by its schema title (routes/schemas.ts).
 
-interface FieldSchema {
+export interface FieldSchema {
   title?: unknown
   type?: unknown
   minimum?: number
@@ -37,15 +37,20 @@ function integerMessage(label: string, schema: FieldSchema): string {
 /** Whole numbers as forms carry them: digits, a minus perhaps, no exponent, no fraction, no blanks. */
 const INTEGER_TEXT = /^-?\d{1,15}$/
 
+/** The integer fields of a body schema, with their schemas: found once, when the route is registered. */
+export function integerFieldsOf(body: unknown): Array<[string, FieldSchema]> {
+  const properties = (body as { properties?: Record<string, FieldSchema> } | undefined)?.properties ?? {}
+  return Object.entries(properties).filter(([, property]) => property.type === 'integer')
+}
+
 /**
  * The refusal of an integer field whose text is no plain whole number (the
  * schema's own conversion would take "1e400" as Infinity, and within bounds);
  * undefined when all are plain.
  */
-export function integerTextRefusal(request: FastifyRequest, record: Record<string, unknown>): string | undefined {
-  const schema = request.routeOptions?.schema?.body as { properties?: Record<string, FieldSchema> } | undefined
-  for (const [field, property] of Object.entries(schema?.properties ?? {})) {
-    if (property.type !== 'integer' || !Object.hasOwn(record, field)) continue
+export function integerTextRefusal(request: FastifyRequest, record: Record<string, unknown>, fields: ReadonlyArray<[string, FieldSchema]>): string | undefined {
+  for (const [field, property] of fields) {
+    if (!Object.hasOwn(record, field)) continue
     const value = record[field]
     if (typeof value === 'string' && !INTEGER_TEXT.test(value)) return integerMessage(fieldLabel(request, field), property)
   }

@@ -1,9 +1,12 @@
+import multipart from '@fastify/multipart'
 import { REFUSAL_CODES, UPLOAD_FIELD } from '@chenglan/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { AppError } from '../errors'
 import { UPLOAD_MESSAGES } from '../services/uploads'
 import { invalidFieldMessage } from './fieldMessages'
 import { isCleanText } from './forms'
+import { MULTIPART_TYPE } from './routeHooks'
 import { SIGNATURE_MESSAGES } from './signature'
 
 /** One file and a few short signed fields per upload. */
@@ -15,6 +18,23 @@ export const UPLOAD_LIMITS = {
 } as const
 
 const badParams = () => new AppError(SIGNATURE_MESSAGES.badParams, REFUSAL_CODES.badAct)
+
+/** Outside the upload routes a multipart body is taken unread, for the signature check to refuse. */
+export const unreadMultipartPlugin = fp(async (app) => {
+  app.addContentTypeParser(MULTIPART_TYPE, (_request, _payload, done) => done(null, undefined))
+}, { name: 'unread-multipart' })
+
+/**
+ * The upload routes' own context: @fastify/multipart with its hooks (the
+ * clean-up of anything it saved) on these routes only, not on every request.
+ */
+export function uploadScope(register: (scope: FastifyInstance) => void): FastifyPluginAsync {
+  return async (scope) => {
+    scope.removeContentTypeParser(MULTIPART_TYPE)
+    await scope.register(multipart, { limits: { ...UPLOAD_LIMITS, fileSize: scope.settings.uploadMaxBytes } })
+    register(scope)
+  }
+}
 
 /**
  * Reads a multipart body: the signed fields first, then the one file. The

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
+import { SIGNED_PREFIXES, urlUnderPrefix } from './paths'
 
 export interface SecurityOptions {
   publicUrl: string
@@ -40,16 +40,16 @@ export const securityPlugin = fp<SecurityOptions>(async (app, opts) => {
   const prefixes = opts.apiPrefixes ?? SIGNED_PREFIXES
   // served over https only there; a plain-http address gets none (browsers ignore it anyway)
   const hsts = opts.publicUrl.startsWith('https://')
-  // callback style: it runs on every reply, and needs no promise
+  // one hook for every reply, errors and not-found answers included; callback style, as it needs no promise
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
-    if (hsts) reply.header('Strict-Transport-Security', HSTS_VALUE)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+    if (hsts) reply.header('strict-transport-security', HSTS_VALUE)
     // tokens and personal data: no cache, shared or private, keeps a copy
-    if (underPrefix(pathOf(request.url), prefixes)) reply.header('Cache-Control', 'no-store')
+    if (urlUnderPrefix(request.url, prefixes)) reply.header('cache-control', 'no-store')
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', appPolicy)
+      reply.header('content-security-policy', appPolicy)
     }
     done(null, payload)
   })

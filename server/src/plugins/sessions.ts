@@ -1,9 +1,11 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyContextConfig, FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/database'
 import { loginLost, refuse } from '../errors'
 import { findSessionByToken, touchSession, type Subject } from '../repositories/sessions'
+import { isTokenShape } from '../services/tokens'
 import { unixSeconds, type Clock } from '../services/clock'
+import { appendHook } from './routeHooks'
 import type { SignedParams } from './signature'
 
 /**
@@ -15,10 +17,11 @@ export type Access = 'public' | 'resident' | 'staff'
 export const ACCESS_LEVELS: readonly Access[] = ['public', 'resident', 'staff']
 
 /**
- * A check run once a token has resolved to a subject, before the handler;
- * it throws AppError to refuse (for example a disabled account).
+ * A check run once a token has resolved to a subject, before the handler,
+ * with the route's declarations; it throws AppError to refuse (for example a
+ * disabled account).
  */
-export type SubjectGuard = (request: FastifyRequest, subject: Subject) => Promise<void>
+export type SubjectGuard = (request: FastifyRequest, subject: Subject, config: FastifyContextConfig) => Promise<void>
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -64,23 +67,24 @@ function admits(access: Access, subject: Subject | null): boolean {
 }
 
 /**
- * The one place access is enforced: a hook before every signed operation
- * (the upload calls `authenticate` itself once its signed fields are read).
- * A route without a valid session is answered 20005; a session of the other
- * kind is refused plainly (WRONG_KIND_MESSAGES).
+ * The one place access is enforced: a hook of every route that declares its
+ * access (the upload calls `authenticate` itself once its signed fields are
+ * read). A route without a valid session is answered 20005; a session of the
+ * other kind is refused plainly (WRONG_KIND_MESSAGES).
  */
 export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => {
   app.decorateRequest('subject', null)
-  app.decorate('subjectGuards', [] as SubjectGuard[])
+  const guards: SubjectGuard[] = []
+  app.decorate('subjectGuards', guards)
 
-  app.decorate('authenticate', async function authenticate(request: FastifyRequest, params: SignedParams): Promise<Subject | null> {
+  async function authenticateFor(request: FastifyRequest, params: SignedParams, config: FastifyContextConfig): Promise<Subject | null> {
     const now = unixSeconds(clock)
     const token = params.access_token ?? ''
     const session = token === '' ? undefined : await findSessionByToken(db, token, now)
     const subject = session?.subject ?? null
     request.subject = subject
 
-    const access = request.routeOptions.config.access ?? 'public'
+    const access = config.access ?? 'public'
     if (!admits(access, subject)) {
       if (subject !== null && access !== 'public') throw refuse(WRONG_KIND_MESSAGES[access])
       throw loginLost()
@@ -88,15 +92,32 @@ export const sessionsPlugin = fp<SessionsOptions>(async (app, { db, clock }) => 
 
     if (session !== undefined && now - session.lastSeenAt >= TOUCH_INTERVAL_SECONDS) await touchSession(db, session.id, now)
     if (subject !== null) {
-      for (const guard of app.subjectGuards) await guard(request, subject)
+      for (const guard of guards) await guard(request, subject, config)
     }
     return subject
+  }
+
+  app.decorate('authenticate', function authenticate(request: FastifyRequest, params: SignedParams): Promise<Subject | null> {
+    return authenticateFor(request, params, request.routeOptions.config)
   })
 
-  // callback style, as the other hooks of every request: no promise of its own
-  app.addHook('preValidation', (request, _reply, done) => {
-    // multipart routes call authenticate themselves once their fields are verified
-    if (request.signedParams === null) return done()
-    app.authenticate(request, request.signedParams).then(() => done(), done)
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const config: FastifyContextConfig = route.config ?? {}
+    const access = config.access
+    if (access === undefined) return
+    // callback style, as the other hooks of every request: no promise of its own
+    appendHook(route, 'preValidation', (request, _reply, done) => {
+      const params = request.signedParams
+      // multipart routes call authenticate themselves once their fields are verified
+      if (params === null) return done()
+      // no session to look up: decided at once
+      const token = params.access_token
+      if (token === undefined || token === '' || !isTokenShape(token)) {
+        if (access !== 'public') return done(loginLost())
+        request.subject = null
+        return done()
+      }
+      authenticateFor(request, params, config).then(() => done(), done)
+    })
   })
 }, { name: 'sessions', dependencies: ['signature'] })

@@ -1,11 +1,12 @@
-import { timingSafeEqual } from 'node:crypto'
-import { API_PREFIX, isSignShape, md5Hex, REFUSAL_CODES, TIMESTAMP_WINDOW_SECONDS, type SigningCredentials } from '@chenglan/protocol'
-import type { FastifyRequest } from 'fastify'
+import { hash } from 'node:crypto'
+import { API_PREFIX, isSignShape, REFUSAL_CODES, TIMESTAMP_WINDOW_SECONDS, type SigningCredentials } from '@chenglan/protocol'
+import type { FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { unixSeconds, type Clock } from '../services/clock'
 import { AppError, MESSAGES } from '../errors'
 import { envelope } from './envelope'
 import { pathOf, SIGNED_PREFIXES, underPrefix } from './paths'
+import { appendHook, isForm, isMultipartBody } from './routeHooks'
 
 /** The verified parameters of a request, all text; null-prototype, so any key is safe. */
 export type SignedParams = Record<string, string>
@@ -14,6 +15,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** set once the signature has been verified */
     signedParams: SignedParams | null
+    /** a form body's fields as the signature check reads them, gathered by the form parser */
+    receivedForm: SigningInput | null
   }
   interface FastifyInstance {
     /** checks a received record against the signature rules; throws AppError */
@@ -37,37 +40,64 @@ export interface SignatureOptions {
   prefixes?: readonly string[]
 }
 
-const FORM_TYPE = 'application/x-www-form-urlencoded'
-
 const badParams = () => new AppError(SIGNATURE_MESSAGES.badParams, REFUSAL_CODES.badAct)
 const badSignature = () => new AppError(SIGNATURE_MESSAGES.badSignature, REFUSAL_CODES.badSignature)
 
+/** The field that carries the signature; every other field is signed. */
+export const SIGN_FIELD = 'sign'
+
 /**
- * The received parameters, and the signature they should carry: the
- * protocol's signing string built in one pass over them. Only flat text
- * values; a list means a key was sent twice.
+ * A request's parameters as the check reads them: the form parser gathers
+ * this while it reads the body (plugins/forms.ts); a record of fields read
+ * otherwise (an upload's) is turned into one by `signingInputOf`.
  */
-function readSigned(record: unknown, { appid, secret }: SigningCredentials): { params: SignedParams, expected: string } {
-  const params: SignedParams = Object.create(null)
-  // each pair split at every "&", the appid among them, sorted by UTF-16 code units
-  const segments: string[] = [`appid=${appid}`]
-  if (record !== undefined && record !== null) {
-    if (typeof record !== 'object' || Array.isArray(record)) throw badParams()
-    for (const key of Object.keys(record)) {
-      const value = (record as Record<string, unknown>)[key]
-      if (typeof value !== 'string') throw badParams()
-      params[key] = value
-      if (key === 'sign') continue
-      const pair = `${key}=${value}`
-      if (pair.includes('&')) segments.push(...pair.split('&'))
-      else segments.push(pair)
-    }
-  }
-  return { params, expected: md5Hex(`${segments.sort().join('&')}&secret=${secret}`) }
+export interface SigningInput {
+  /** every field as received, text only; null prototype */
+  params: SignedParams
+  /** `key=value` of every field but the signature, each split at every "&" (as the signing string is) */
+  segments: string[]
+  /** a field came twice, or as something other than text */
+  malformed: boolean
 }
 
-function signMatches(received: string, expected: string): boolean {
-  return timingSafeEqual(Buffer.from(received, 'utf8'), Buffer.from(expected, 'utf8'))
+/** The signing input of a record of received fields. */
+export function signingInputOf(record: unknown): SigningInput {
+  const params: SignedParams = Object.create(null)
+  const segments: string[] = []
+  if (record === undefined || record === null) return { params, segments, malformed: false }
+  if (typeof record !== 'object' || Array.isArray(record)) return { params, segments, malformed: true }
+  for (const key of Object.keys(record)) {
+    const value = (record as Record<string, unknown>)[key]
+    if (typeof value !== 'string') return { params, segments, malformed: true }
+    params[key] = value
+    if (key !== SIGN_FIELD) addSegments(segments, key, value)
+  }
+  return { params, segments, malformed: false }
+}
+
+/** Adds a field's `key=value`, split at every "&" in it, to the segments of the signing string. */
+export function addSegments(segments: string[], key: string, value: string): void {
+  if (key.includes('&') || value.includes('&')) segments.push(...`${key}=${value}`.split('&'))
+  else segments.push(`${key}=${value}`)
+}
+
+/**
+ * The signature the segments should carry: the protocol's signing string
+ * (the segments and the appid sorted by UTF-16 code units, joined with "&",
+ * the secret appended) and its MD5, as the protocol's md5Hex computes it.
+ */
+function expectedSign(segments: string[], appidSegment: string, secretSegment: string): string {
+  const sorted = [...segments, appidSegment].sort()
+  sorted.push(secretSegment)
+  return hash('md5', sorted.join('&'), 'hex')
+}
+
+/** Two texts of the same length compared in a time that does not depend on where they differ. */
+function sameText(received: string, expected: string): boolean {
+  if (received.length !== expected.length) return false
+  let difference = 0
+  for (let i = 0; i < expected.length; i++) difference |= received.charCodeAt(i) ^ expected.charCodeAt(i)
+  return difference === 0
 }
 
 /**
@@ -87,14 +117,18 @@ export function actNamesPath(act: string, path: string): boolean {
   }
 }
 
-export function verifyRecord(record: unknown, path: string, credentials: SigningCredentials, nowSeconds: number): SignedParams {
-  const { params, expected } = readSigned(record, credentials)
+const TIMESTAMP_SHAPE = /^\d{1,12}$/
+
+/** Checks a request's signing input; the verified parameters, or AppError. */
+export function verifySigningInput(input: SigningInput, path: string, { appid, secret }: SigningCredentials, nowSeconds: number): SignedParams {
+  if (input.malformed) throw badParams()
+  const { params } = input
   const sign = params.sign
   if (!isSignShape(sign)) throw badSignature()
-  if (!signMatches(sign, expected)) throw badSignature()
+  if (!sameText(sign, expectedSign(input.segments, `appid=${appid}`, `secret=${secret}`))) throw badSignature()
 
   const timestamp = params.timestamp
-  if (timestamp === undefined || !/^\d{1,12}$/.test(timestamp)) throw badParams()
+  if (timestamp === undefined || !TIMESTAMP_SHAPE.test(timestamp)) throw badParams()
   if (Math.abs(Number(timestamp) - nowSeconds) > TIMESTAMP_WINDOW_SECONDS) {
     throw new AppError(SIGNATURE_MESSAGES.stale, REFUSAL_CODES.staleTimestamp)
   }
@@ -103,41 +137,41 @@ export function verifyRecord(record: unknown, path: string, credentials: Signing
   return params
 }
 
-function isForm(request: FastifyRequest): boolean {
-  const type = request.headers['content-type']
-  return typeof type === 'string' && type.toLowerCase().startsWith(FORM_TYPE)
+/** Checks a record of received fields against the signature rules; the verified parameters, or AppError. */
+export function verifyRecord(record: unknown, path: string, credentials: SigningCredentials, nowSeconds: number): SignedParams {
+  return verifySigningInput(signingInputOf(record), path, credentials, nowSeconds)
 }
 
 export const signaturePlugin = fp<SignatureOptions>(async (app, opts) => {
   const prefixes = opts.prefixes ?? SIGNED_PREFIXES
+  const { credentials, clock } = opts
 
   app.decorateRequest('signedParams', null)
   app.decorate('verifySigned', function verifySigned(request: FastifyRequest, record: unknown): SignedParams {
-    const params = verifyRecord(record, pathOf(request.url), opts.credentials, unixSeconds(opts.clock))
+    const params = verifyRecord(record, pathOf(request.url), credentials, unixSeconds(clock))
     request.signedParams = params
     return params
   })
 
-  function check(request: FastifyRequest): void {
-    if (request.routeOptions.config.multipart === true) {
-      if (!request.isMultipart()) throw badParams()
-      return
-    }
-    if (request.isMultipart()) throw badParams()
-    if (request.body !== undefined && !isForm(request)) throw badParams()
-    app.verifySigned(request, request.body)
-  }
-
-  // callback style: it runs on every request, and needs no promise
-  app.addHook('preValidation', (request, reply, done) => {
-    if (request.is404 || !underPrefix(pathOf(request.url), prefixes)) return done()
-    // answered here: the request goes no further
-    if (request.method !== 'POST') return void reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
-    try {
-      check(request)
-    } catch (error) {
-      return done(error as Error)
-    }
-    done()
+  // every route under the signed prefixes gets the check as a hook of its own, whoever declares it
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (!underPrefix(route.url, prefixes)) return
+    const multipart = route.config?.multipart === true
+    // callback style: it runs on every request, and needs no promise
+    appendHook(route, 'preValidation', (request, reply, done) => {
+      // answered here: the request goes no further
+      if (request.method !== 'POST') return void reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
+      // an upload reads its fields and calls verifySigned itself
+      if (multipart) return done(isMultipartBody(request) ? undefined : badParams())
+      if (isMultipartBody(request) || (request.body !== undefined && !isForm(request))) return done(badParams())
+      try {
+        // a form body: what the parser gathered while reading it
+        const input = request.receivedForm ?? signingInputOf(request.body)
+        request.signedParams = verifySigningInput(input, pathOf(request.url), credentials, unixSeconds(clock))
+      } catch (error) {
+        return done(error as Error)
+      }
+      done()
+    })
   })
 }, { name: 'signature' })

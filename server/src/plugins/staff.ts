@@ -27,8 +27,8 @@ export interface StaffOptions {
 export const staffPlugin = fp<StaffOptions>(async (app, { db }) => {
   app.decorateRequest('staff', null)
 
-  app.subjectGuards.push(async (request, subject) => {
-    if (subject.kind !== 'staff' || request.routeOptions.config.access !== 'staff') return
+  app.subjectGuards.push(async (request, subject, config) => {
+    if (subject.kind !== 'staff' || config.access !== 'staff') return
     const staff = await findStaffById(db, subject.id)
     if (staff === undefined) throw loginLost()
     if (staff.status === 'disabled') throw new AppError(STAFF_MESSAGES.disabled, RESERVED_CODES.refused)

@@ -1,63 +1,79 @@
+import type { IncomingMessage } from 'node:http'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { RequestLogLevel } from '../settings'
 
 export interface TimeoutsOptions {
-  /** to receive a whole request body, in ms */
+  /** to receive a whole request body other than an upload, in ms */
   requestMs: number
-  /** the same for uploads (multipart routes) */
-  uploadMs: number
   /** the level of the request lines (REQUEST_LOG): anyone can have a connection cut */
   requestLog?: RequestLogLevel
+  /** how often bodies are looked at; a slow one is cut between requestMs and requestMs + this */
+  sweepMs?: number
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    bodyTimer: NodeJS.Timeout | null
-  }
+const SWEEP_MS = 1000
+
+interface Pending {
+  request: FastifyRequest
+  deadline: number
 }
 
-function clear(request: FastifyRequest): void {
-  if (request.bodyTimer === null) return
-  clearTimeout(request.bodyTimer)
-  request.bodyTimer = null
+/** A body follows the headers: a length that is not zero, or chunks. */
+function hasBody(raw: IncomingMessage): boolean {
+  const { headers } = raw
+  const length = headers['content-length']
+  return (length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined
+}
+
+function isMultipart(raw: IncomingMessage): boolean {
+  const type = raw.headers['content-type']
+  return type !== undefined && type.length >= 10 && type.slice(0, 10).toLowerCase() === 'multipart/'
 }
 
 /**
- * Cuts a connection whose body does not arrive in time (one byte now and
- * then holds a connection and its memory for nothing). Node's own
- * requestTimeout, set to the longer upload time, stays behind this as a
- * backstop for every request.
+ * Cuts a connection whose body does not arrive within requestMs (one byte now
+ * and then holds a connection and its memory for nothing). Bodies being
+ * received are kept in a map that one timer goes through, instead of a timer
+ * and its hooks for every request. Uploads (multipart bodies, which only the
+ * upload route reads) have the longer time: node's own requestTimeout, set
+ * to it in app.ts, which also stays behind this as a backstop for every
+ * request.
  */
-export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, uploadMs, requestLog = 'debug' }) => {
-  app.decorateRequest('bodyTimer', null)
+export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, requestLog = 'debug', sweepMs = SWEEP_MS }) => {
+  const pending = new Map<IncomingMessage, Pending>()
 
-  // callback style, all four: they run on every request, and need no promise
+  const sweep = () => {
+    const now = Date.now()
+    for (const [raw, entry] of pending) {
+      // whole (a body no hook saw the end of), or gone
+      if (raw.complete || raw.destroyed) {
+        pending.delete(raw)
+        continue
+      }
+      if (entry.deadline > now) continue
+      pending.delete(raw)
+      if (requestLog !== 'off') entry.request.log[requestLog]({ ms: requestMs }, 'request body too slow: connection closed')
+      raw.socket?.destroy()
+    }
+  }
+  const timer = setInterval(sweep, Math.min(sweepMs, requestMs))
+  timer.unref()
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer)
+    pending.clear()
+    done()
+  })
+
+  // callback style, both: they run on every request, and need no promise
   app.addHook('preParsing', (request, _reply, payload, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.raw.complete) return done(null, payload)
-    const ms = request.routeOptions.config.multipart === true ? uploadMs : requestMs
-    request.bodyTimer = setTimeout(() => {
-      request.bodyTimer = null
-      // the body is all there: whatever runs now is the server's own time
-      if (request.raw.complete) return
-      if (requestLog !== 'off') request.log[requestLog]({ ms }, 'request body too slow: connection closed')
-      request.raw.socket?.destroy()
-    }, ms)
-    request.bodyTimer.unref()
+    const raw = request.raw
+    if (!raw.complete && hasBody(raw) && !isMultipart(raw)) pending.set(raw, { request, deadline: Date.now() + requestMs })
     done(null, payload)
   })
-
-  // a form body is whole once it has been parsed; an upload once it is answered
+  // the body is whole once it has been parsed
   app.addHook('preValidation', (request, _reply, done) => {
-    if (request.routeOptions.config.multipart !== true) clear(request)
-    done()
-  })
-  app.addHook('onResponse', (request, _reply, done) => {
-    clear(request)
-    done()
-  })
-  app.addHook('onRequestAbort', (request, done) => {
-    clear(request)
+    pending.delete(request.raw)
     done()
   })
 }, { name: 'timeouts' })

@@ -1,9 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { CODE_OK } from '@chenglan/protocol'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Static, TObject } from 'typebox'
 import type { ResidentRow } from '../db/database'
 import { loginLost } from '../errors'
-import { readSignedUpload } from '../plugins/multipart'
+import { envelope } from '../plugins/envelope'
+import { readSignedUpload, uploadScope } from '../plugins/multipart'
 import type { Access } from '../plugins/sessions'
 import type { Subject } from '../repositories/sessions'
 import { nowOf, type AppContext } from '../services/context'
@@ -50,35 +52,39 @@ export interface Operation {
 
 /** Declares one operation: its path, who may call it, its body and what it does. */
 export function operation<S extends TObject = typeof NO_FIELDS, A extends Access = Access>(definition: OperationDefinition<S, A>): Operation {
+  const { access, multipart = false } = definition
+  const config = {
+    access,
+    ...(definition.needsPhone ? { needsPhone: true } : {}),
+    ...(definition.allowDisabled ? { allowDisabled: true } : {}),
+    ...(multipart ? { multipart: true } : {}),
+  }
+  const handle = (app: FastifyInstance) => async (request: FastifyRequest): Promise<unknown> => {
+    const file = multipart ? await readSignedUpload(app, request) : undefined
+    // the access hook has run: these hold for the declared access
+    if (access !== 'public' && request.subject === null) throw loginLost()
+    if (access === 'resident' && request.resident === null) throw loginLost()
+    const input = {
+      body: (request.body ?? {}) as Static<S>,
+      ctx: app,
+      request,
+      now: nowOf(app),
+      resident: (access === 'resident' ? request.resident : null) as OperationInput<Static<S>, A>['resident'],
+      subject: request.subject as OperationInput<Static<S>, A>['subject'],
+      file,
+    }
+    return envelope(CODE_OK, 'ok', await definition.handler(input))
+  }
+  const route = (app: FastifyInstance) => {
+    app.withTypeProvider<TypeBoxTypeProvider>().post(definition.path, {
+      schema: multipart ? {} : { body: definition.body ?? NO_FIELDS },
+      config,
+    }, handle(app))
+  }
   return {
     path: definition.path,
-    register(app) {
-      app.withTypeProvider<TypeBoxTypeProvider>().post(definition.path, {
-        schema: definition.multipart ? {} : { body: definition.body ?? NO_FIELDS },
-        config: {
-          access: definition.access,
-          ...(definition.needsPhone ? { needsPhone: true } : {}),
-          ...(definition.allowDisabled ? { allowDisabled: true } : {}),
-          ...(definition.multipart ? { multipart: true } : {}),
-        },
-      }, async (request, reply) => {
-        const { access } = definition
-        const file = definition.multipart ? await readSignedUpload(app, request) : undefined
-        // the access hook has run: these hold for the declared access
-        if (access !== 'public' && request.subject === null) throw loginLost()
-        if (access === 'resident' && request.resident === null) throw loginLost()
-        const input = {
-          body: (request.body ?? {}) as Static<S>,
-          ctx: app,
-          request,
-          now: nowOf(app),
-          resident: (access === 'resident' ? request.resident : null) as OperationInput<Static<S>, A>['resident'],
-          subject: request.subject as OperationInput<Static<S>, A>['subject'],
-          file,
-        }
-        return reply.ok(await definition.handler(input))
-      })
-    },
+    // an upload in a context of its own, where multipart bodies are read
+    register: (app) => (multipart ? void app.register(uploadScope(route)) : route(app)),
   }
 }
 
