@@ -427,7 +427,7 @@ async function openFeaturedRoom(): Promise<void> {
 }
 
 describe('axe-core and tap areas on every screen', () => {
-  // Colours a Part fixes and that miss AA are forgiven by name in e2e/support/axe.ts (the tab bar's text).
+  // Colours the page table fixes and that miss AA are forgiven by name in e2e/support/axe.ts (the tab bar's text).
   it.each(states)('%s: no critical or serious violation, every tap area at least 44×44 px', async (_name, resident, reach) => {
     await phone(resident)
     await reach()

@@ -368,13 +368,13 @@ describe('applications in the browser against the real server', () => {
     const talent = await newResident(server, '林三')
     await openAs(talent)
     await applyOnEliteForm(talent, 'elite-status', '高级人才公寓申请')
-    expect(await server.admin('applications', 'list', '--resident', talent.cardNo)).toMatch(/elite 高级人才公寓 status 1 待审核/)
+    expect(await server.admin('applications', 'list', talent.cardNo)).toMatch(/elite 高级人才公寓 status 1 待审核/)
     await context?.close()
 
     const renter = await newResident(server, '林四')
     await openAs(renter)
     await applyOnEliteForm(renter, 'rent-apply', '杉岭家园公共租赁房申请')
-    expect(await server.admin('applications', 'list', '--resident', renter.cardNo)).toMatch(/elite 杉岭家园公共租赁房 status 1 待审核/)
+    expect(await server.admin('applications', 'list', renter.cardNo)).toMatch(/elite 杉岭家园公共租赁房 status 1 待审核/)
     expect(problems).toEqual([])
   }, LONG)
 

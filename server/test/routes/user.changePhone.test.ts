@@ -86,7 +86,7 @@ describe('/user/changePhone', () => {
     expect(await change('', { phone: freshIdentity().phone, captcha: '1234', BizId: 'a'.repeat(32) })).toEqual(LOGIN_LOST)
   })
 
-  it('leaves a stolen session no way to take the account: without the owner\'s new code the phone stays, and the reset goes to the owner', async () => {
+  it('keeps a stolen session from binding a number it has no code for: the phone stays, and a reset to that number finds no account', async () => {
     const owner = await signedIn({ password: 'owner-pass-1' })
     const thief = freshIdentity().phone
     expect(await change(owner.token, { phone: thief, captcha: '0000', BizId: 'f'.repeat(32) })).toEqual({ code: 0, msg: '请先获取验证码' })
