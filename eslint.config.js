@@ -58,6 +58,24 @@ export default tseslint.config(
   { files: ['app/src/components/**/*.{ts,vue}'], rules: layerBans('components', ['mixins', 'pages', 'pages.ts', 'launch']) },
   { files: ['app/src/composables/**/*.ts'], rules: layerBans('composables', ['mixins', 'pages', 'pages.ts', 'launch']) },
   { files: ['app/src/pages/**/*.vue'], rules: layerBans('pages', ['mixins', 'launch', 'pages.ts']) },
+  // the staff gauge: ECharts' core with the gauge and the canvas renderer, nothing more, and only in its platform module
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/chart/gauge.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'ImportDeclaration[source.value=/^echarts/], ImportExpression[source.value=/^echarts/]', message: 'ECharts is imported by app/src/platform/chart/gauge.ts alone.' }],
+    },
+  },
+  {
+    files: ['app/src/platform/chart/gauge.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'ImportDeclaration[source.value=/^echarts/]:not([source.value=/^echarts\\/(core|charts|renderers)$/])', message: 'Only echarts/core, echarts/charts and echarts/renderers: the gauge needs nothing else.' },
+        { selector: 'ImportDeclaration[source.value="echarts/charts"] > ImportSpecifier:not([imported.name=/^Gauge/])', message: 'The gauge is the only chart drawn.' },
+        { selector: 'ImportDeclaration[source.value="echarts/renderers"] > ImportSpecifier:not([imported.name="CanvasRenderer"])', message: 'The canvas renderer is the only one used.' }],
+    },
+  },
   {
     files: ['e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
