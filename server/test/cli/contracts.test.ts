@@ -9,7 +9,7 @@ import { findTenancy, insertHouse } from '../../src/repositories/housing'
 import { bindAgreement } from '../../src/services/contracts/service'
 import { storeImage, UPLOADS_PATH } from '../../src/services/files'
 import { loadSettings, type Settings } from '../../src/settings'
-import { pictureBytes } from '../contracts'
+import { aContract, aHouse, anAllocation, aResident, aTemplate, pictureBytes } from '../contracts'
 
 let dir: string
 let settings: Settings
@@ -88,6 +88,44 @@ describe('contracts commands', () => {
     expect((await admin(['contracts', 'confirm', String(contract.id)])).out).toContain('status 3 履约中')
     expect(await withDb((db) => findTenancy(db, sun.id))).toMatchObject({ house_title: '301室' })
     expect((await admin(['contracts', 'show', String(contract.id)])).out).toMatch(/^#\d+ HT\d{6} status 3 履约中[\s\S]*word_file: \/documents\/[0-9a-f]{32}\.pdf\nimgs: \/uploads\/[0-9a-f]{32}\.png\n/)
+  })
+
+  it('refuses to confirm a contract whose end date has passed, and confirms one ending today', async () => {
+    const { residentId, ended, endingToday } = await withDb(async (db) => {
+      const residentId = await aResident(db)
+      // of a demo template: the template listing counts those only
+      const { id: tmplId } = await db.selectFrom('agreement_templates').select('id').orderBy('id').executeTakeFirstOrThrow()
+      // NOW is 2026-01-05 on the programme's clock
+      const ended = await aContract(db, { residentId, tmplId, status: 2, start: '2025-01-05', end: '2026-01-04' })
+      const endingToday = await aContract(db, { residentId, tmplId, status: 2, start: '2025-01-06', end: '2026-01-05' })
+      return { residentId, ended, endingToday }
+    })
+    const code = `HT${String(ended.id).padStart(6, '0')}`
+    expect(await admin(['contracts', 'confirm', String(ended.id)])).toMatchObject({ code: 1, out: '', err: `合同${code}的截止日期2026-01-04已过，不能确认生效\n` })
+    const [after] = (await contractsOf(residentId)).filter((row) => row.id === ended.id)
+    expect(after).toMatchObject({ status: 2, confirmed_at: null })
+    expect(await withDb((db) => findTenancy(db, residentId))).toBeUndefined()
+
+    expect((await admin(['contracts', 'confirm', String(endingToday.id)])).out).toContain('status 3 履约中')
+    expect(await withDb((db) => findTenancy(db, residentId))).toMatchObject({ house_id: endingToday.houseId })
+  })
+
+  it('refuses to issue a contract from an inactive template', async () => {
+    const { residentId, applicationId, templateId } = await withDb(async (db) => {
+      const residentId = await aResident(db)
+      const applicationId = await anAllocation(db, residentId, await aHouse(db))
+      const templateId = await aTemplate(db)
+      await db.updateTable('agreement_templates').set({ is_active: 0 }).where('id', '=', templateId).execute()
+      return { residentId, applicationId, templateId }
+    })
+    try {
+      expect((await admin(['contracts', 'templates'])).out).toContain(`#${templateId} 测试租赁合同  programme any  12 months [inactive]`)
+      expect(await admin(['contracts', 'issue', String(applicationId), String(templateId)])).toMatchObject({ code: 1, out: '', err: `合同模板${templateId}已停用\n` })
+      expect(await contractsOf(residentId)).toEqual([])
+    } finally {
+      // the template listing above counts the demo templates only
+      await withDb((db) => db.deleteFrom('agreement_templates').where('id', '=', templateId).execute())
+    }
   })
 
   it('records an asset check with photographs, and reviews move-outs and renewals', async () => {

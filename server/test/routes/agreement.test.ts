@@ -89,6 +89,18 @@ describe('the contract screens\' operations', () => {
     expect((await readPdf(blank.bytes)).text.join('')).toContain('范本')
   })
 
+  it('lists only the caller\'s contracts when another resident has contracts of their own', async () => {
+    const who = await tenant()
+    const stranger = await tenant()
+    const mine = [await aContract(t.app.db, { residentId: who.id, status: 3 }), await aContract(t.app.db, { residentId: who.id, status: 1 })]
+    const theirs = [await aContract(t.app.db, { residentId: stranger.id, status: 3 }), await aContract(t.app.db, { residentId: stranger.id, status: 4 })]
+    const listed = async (whose: Tenant) => ((await call(whose, OPERATION_PATHS.agreementIndex)).data as { list: Array<{ id: number, status: number }> }).list
+    // newest first, and nothing of the other's (the lists are matched whole)
+    expect(await listed(who)).toMatchObject([{ id: mine[1].id, status: 1 }, { id: mine[0].id, status: 3 }])
+    expect(await listed(stranger)).toMatchObject([{ id: theirs[1].id, status: 4 }, { id: theirs[0].id, status: 3 }])
+    expect(await call(who, OPERATION_PATHS.agreementRead, { id: theirs[0].id })).toMatchObject({ code: 0, msg: '合同不存在' })
+  })
+
   it('binds uploaded photographs to a contract to sign, then refuses a second binding', async () => {
     const who = await tenant()
     const { row } = await issuedContract(who)

@@ -1,13 +1,16 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../../src/db/database'
 import { findApplicationById, findHouseAllocation, listHousesForAllocation } from '../../src/repositories/applications'
 import { findAgreementById, insertCancelTask, insertNextTask } from '../../src/repositories/contracts'
 import { findTenancy, startTenancy } from '../../src/repositories/housing'
 import { allocateRoom } from '../../src/services/applications/review'
-import { addDays } from '../../src/services/contracts/dates'
+import { maintenancePlugin, type MaintenanceOptions } from '../../src/plugins/maintenance'
+import { addDays, programmeDate } from '../../src/services/contracts/dates'
 import {
+  CLOSED_RENEWAL_REMARK,
   confirmAgreement,
   createTemplate,
   issueAgreement,
@@ -315,6 +318,42 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       expect(await expireAgreements(db, WORLD_START + DAY)).toBe(0)
     })
 
+    it('the server\'s maintenance run expires contracts past their end on its own timers, nobody reading them', async () => {
+      const today = programmeDate(now())
+      const residentId = await aResident(db)
+      const { id: ended } = await aContract(db, { residentId, status: 3, start: addDays(today, -365), end: addDays(today, -1) })
+      const other = await aResident(db)
+      const { id: ending } = await aContract(db, { residentId: other, status: 3, start: addDays(today, -364), end: today })
+      expect(await findTenancy(db, residentId)).toBeDefined()
+      // a clock of the server's own, moved here without moving the other tests'
+      let ms = world.clock.now()
+      const HOUR_MS = 60 * 60 * 1000
+      /** A server with the maintenance plugin alone, on these timings, until `watch` is done. */
+      const serving = async (timing: MaintenanceOptions, watch: () => Promise<void>) => {
+        const server = Fastify()
+        server.decorate('db', db).decorate('settings', world.settings).decorate('clock', { now: () => ms })
+        await server.register(maintenancePlugin, timing)
+        try {
+          await server.ready()
+          await watch()
+        } finally {
+          await server.close()
+        }
+      }
+      const expires = (id: number) => vi.waitFor(async () => expect(await statusOf(id)).toBe(5), { timeout: 5000, interval: 10 })
+
+      // the first run, soon after the start: what ended yesterday expires, what ends today is still in force
+      await serving({ firstRunMs: 10, intervalMs: HOUR_MS }, () => expires(ended))
+      expect(await findAgreementById(db, ended)).toMatchObject({ ended_at: Math.floor(ms / 1000) })
+      expect(await findTenancy(db, residentId)).toBeUndefined()
+      expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '租赁合同已到期', handle_path: '/pages/contract/contract' })
+      expect(await statusOf(ending)).toBe(3)
+      // the runs that follow, once the programme's day has turned
+      ms = (Date.parse(`${addDays(today, 1)}T00:00:00+08:00`) / 1000 + 60) * 1000
+      await serving({ firstRunMs: HOUR_MS, intervalMs: 20 }, () => expires(ending))
+      expect(await findTenancy(db, other)).toBeUndefined()
+    })
+
     it('puts an expired contract back in force when a renewal asked in time is approved', async () => {
       const residentId = await aResident(db)
       const { id } = await aContract(db, { residentId, status: 3, end: '2026-01-10' })
@@ -451,6 +490,50 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       expect(await findAgreementById(db, old.contractId)).toMatchObject({ status: 3, end_date: '2027-01-10' })
       expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
       await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, old.at)).rejects.toThrow(`房屋${old.houseId}已`)
+    })
+
+    /** A tenancy with a move-out asked and checked in time (and a renewal asked too), expired ten days on while the move-out waits for its review. */
+    async function expiredWithMoveOut() {
+      const old = await tenancy('2026-01-10')
+      await requestRenewal(world, old.residentId, { agreement_id: old.contractId, reason: '继续居住', start_time: '2026-01-11', end_time: '2027-01-10' }, now())
+      await requestMoveOut(world, old.residentId, { agreement_id: old.contractId, reason: '购置住房' }, now())
+      const [task] = (await residentMoveOuts(world, old.residentId, { page: 1, size: 0 })).list
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, now())
+      const at = now() + 10 * DAY
+      await expireAgreements(db, at, old.residentId)
+      expect(await findAgreementById(db, old.contractId)).toMatchObject({ status: 5, ended_at: at })
+      expect(await findApplicationById(db, old.applicationId)).toMatchObject({ released_at: at })
+      return { ...old, moveOutId: task.id, at }
+    }
+
+    it('approving a move-out whose contract expired while it waited moves the contract out and closes its renewal, the room given back once', async () => {
+      const old = await expiredWithMoveOut()
+      const reviewedAt = old.at + 3600
+      expect(await reviewMoveOut(db, old.moveOutId, true, '同意退租', reviewedAt)).toMatchObject({ status: 3, check_at: reviewedAt })
+      expect(await findAgreementById(db, old.contractId)).toMatchObject({ status: 4, ended_at: reviewedAt, end_date: '2026-01-10' })
+      expect(await findTenancy(db, old.residentId)).toBeUndefined()
+      expect((await db.selectFrom('houses').select('tenant_resident_id').where('id', '=', old.houseId).executeTakeFirstOrThrow()).tenant_resident_id).toBeNull()
+      // the expiry gave the room back; the move-out does not give it back a second time
+      expect(await findApplicationById(db, old.applicationId)).toMatchObject({ status: 3, house_id: old.houseId, released_at: old.at })
+      expect(await findHouseAllocation(db, old.houseId)).toBeUndefined()
+      expect((await residentRenewals(world, old.residentId, { page: 1, size: 0 })).list[0]).toMatchObject({ status_text: '审核未通过', check_remark: CLOSED_RENEWAL_REMARK })
+      expect((await messagesOf(old.residentId)).slice(0, 3).map((message) => message.title)).toEqual(['退租申请已通过', '续租申请已关闭', '租赁合同已到期'])
+      expect((await residentAgreements(world, old.residentId, reviewedAt)).list).toMatchObject([{ id: old.contractId, status: 4, status_text: '已退租' }])
+      // the room is free for the next allocation
+      expect(await allocateRoom(db, world.settings, old.waiting, old.houseId, reviewedAt)).toMatchObject({ status: 3, house_id: old.houseId })
+    })
+
+    it('approving a move-out of an expired contract leaves the room with the contract issued again from the same allocation', async () => {
+      const old = await expiredWithMoveOut()
+      const again = await issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId, startDate: '2026-01-15' }, old.at)
+      expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
+      await reviewMoveOut(db, old.moveOutId, true, '同意退租', old.at + 3600)
+      expect(await statusOf(old.contractId)).toBe(4)
+      expect(await statusOf(again.id)).toBe(1)
+      // the new contract's allocation still holds the room
+      expect(await findApplicationById(db, old.applicationId)).toMatchObject({ released_at: null })
+      expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, old.at + 3600)).rejects.toThrow(`房屋${old.houseId}已`)
     })
   })
 

@@ -297,7 +297,9 @@ export async function recordAssetCheck(ctx: OperatorContext, id: number, check: 
 
 /**
  * The review of a move-out request. Approved (after the asset check): the
- * contract ends (4), the house is vacant and an open renewal is closed.
+ * contract ends (4), the house is vacant and an open renewal is closed; a
+ * contract that expired while the request waited moves out too, its room
+ * given back by the expiry already.
  * Refused: the contract goes on.
  */
 export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark: string, now: number): Promise<CancelTaskWithHouse> {
@@ -316,7 +318,8 @@ export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark
       const ends = [AGREEMENT_STATUS.inForce, AGREEMENT_STATUS.expired]
       if (!(ends as readonly number[]).includes(contract.status)) throw refuse(OPERATOR_MESSAGES.contractStatus(contract, '退租'))
       if (!await updateAgreementFrom(trx, contract.id, ends, { status: AGREEMENT_STATUS.movedOut, ended_at: now, updated_at: now })) throw refuse(OPERATOR_MESSAGES.moved)
-      await giveRoomBack(trx, contract, now)
+      // an expired contract gave the room back when it expired; since then the allocation may hold it again for a new contract
+      if (contract.status === AGREEMENT_STATUS.inForce) await giveRoomBack(trx, contract, now)
       const renewal = await findOpenNextTask(trx, contract.id)
       if (renewal !== undefined) {
         const closed = { status: NEXT_STATUS.refused, check_at: now, check_remark: CLOSED_RENEWAL_REMARK, updated_at: now }
