@@ -181,4 +181,33 @@ describe('messages and push', () => {
     await on('pages/message/messageCenter').locator('[data-message]', { hasText: '缴费提醒' }).waitFor()
     expect(await notice.count()).toBe(0)
   })
+
+  it('with notices allowed, shows the operator\'s message as a notice of the service worker naming the message center; the next launch clears it', async () => {
+    await phone(TENANT)
+    await context!.grantPermissions(['notifications'])
+    const connected = page.waitForResponse((response) => response.url().endsWith('/api/push/channel') && (response.headers()['content-type'] ?? '').startsWith('text/event-stream'))
+    await page.goto('/pages/apply')
+    await pageVisible(page, 'pages/apply')
+    // the worker registers once the first page is drawn; only an active one shows notices
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await connected
+    const printed = await server.admin('push', TENANT, '缴费提醒', '您本月的租金账单已生成')
+    expect(printed).toContain('recorded and pushed')
+    const workerNotices = () => page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration()
+      return (await registration?.getNotifications() ?? []).map((notice) => ({ title: notice.title, body: notice.body, data: notice.data as unknown }))
+    })
+    await expect.poll(workerNotices, { timeout: 10_000 }).toHaveLength(1)
+    const [notice] = await workerNotices()
+    expect({ title: notice.title, body: notice.body }).toEqual({ title: '缴费提醒', body: '您本月的租金账单已生成' })
+    const { payload } = notice.data as { payload: string }
+    expect(JSON.parse(payload)).toMatchObject({ action: 'notify', path: '/pages/message/messageCenter' })
+    // the system showed it, so the app draws none of its own
+    expect(await page.locator('.app-local-notice').count()).toBe(0)
+    await page.reload()
+    await pageVisible(page, 'pages/apply')
+    await expect.poll(workerNotices, { timeout: 10_000 }).toEqual([])
+  })
 })
