@@ -4,8 +4,6 @@ import fp from 'fastify-plugin'
 
 declare module 'fastify' {
   interface FastifyReply {
-    /** success: `{ code: 1, msg: 'ok', data }` */
-    ok(data?: unknown): FastifyReply
     /** a refusal the client shows: HTTP 200 with the envelope */
     refuse(msg: string, code?: number, data?: unknown): FastifyReply
   }
@@ -15,10 +13,12 @@ export function envelope(code: number, msg: string, data?: unknown): Envelope {
   return data === undefined ? { code, msg } : { code, msg, data }
 }
 
+/** success: `{ code: 1, msg: 'ok', data }`, what an operation's handler answers */
+export function okEnvelope(data?: unknown): Envelope {
+  return envelope(CODE_OK, 'ok', data)
+}
+
 export const envelopePlugin = fp(async (app) => {
-  app.decorateReply('ok', function (this: FastifyReply, data?: unknown) {
-    return this.code(200).send(envelope(CODE_OK, 'ok', data))
-  })
   app.decorateReply('refuse', function (this: FastifyReply, msg: string, code: number = REFUSAL_CODES.failed, data?: unknown) {
     return this.code(200).send(envelope(code, msg, data))
   })

@@ -7,7 +7,7 @@ import { UPLOAD_MESSAGES } from '../services/uploads'
 import { invalidFieldMessage } from './fieldMessages'
 import { isCleanText } from './forms'
 import { MULTIPART_TYPE } from './routeHooks'
-import { SIGNATURE_MESSAGES } from './signature'
+import { badParams } from './signature'
 
 /** One file and a few short signed fields per upload. */
 export const UPLOAD_LIMITS = {
@@ -17,7 +17,6 @@ export const UPLOAD_LIMITS = {
   parts: 32,
 } as const
 
-const badParams = () => new AppError(SIGNATURE_MESSAGES.badParams, REFUSAL_CODES.badAct)
 
 /** Outside the upload routes a multipart body is taken unread, for the signature check to refuse. */
 export const unreadMultipartPlugin = fp(async (app) => {

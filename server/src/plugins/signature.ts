@@ -40,7 +40,8 @@ export interface SignatureOptions {
   prefixes?: readonly string[]
 }
 
-const badParams = () => new AppError(SIGNATURE_MESSAGES.badParams, REFUSAL_CODES.badAct)
+/** A request whose parameters the signature check cannot read. */
+export const badParams = () => new AppError(SIGNATURE_MESSAGES.badParams, REFUSAL_CODES.badAct)
 const badSignature = () => new AppError(SIGNATURE_MESSAGES.badSignature, REFUSAL_CODES.badSignature)
 
 /** The field that carries the signature; every other field is signed. */

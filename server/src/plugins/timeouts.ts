@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { RequestLogLevel } from '../settings'
+import { isMultipartBody } from './routeHooks'
 
 export interface TimeoutsOptions {
   /** to receive a whole request body other than an upload, in ms */
@@ -26,10 +27,6 @@ function hasBody(raw: IncomingMessage): boolean {
   return (length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined
 }
 
-function isMultipart(raw: IncomingMessage): boolean {
-  const type = raw.headers['content-type']
-  return type !== undefined && type.length >= 10 && type.slice(0, 10).toLowerCase() === 'multipart/'
-}
 
 /**
  * Cuts a connection whose body does not arrive within requestMs (one byte now
@@ -68,7 +65,7 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, reque
   // callback style, both: they run on every request, and need no promise
   app.addHook('preParsing', (request, _reply, payload, done) => {
     const raw = request.raw
-    if (!raw.complete && hasBody(raw) && !isMultipart(raw)) pending.set(raw, { request, deadline: Date.now() + requestMs })
+    if (!raw.complete && hasBody(raw) && !isMultipartBody(request)) pending.set(raw, { request, deadline: Date.now() + requestMs })
     done(null, payload)
   })
   // the body is whole once it has been parsed

@@ -1,10 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { CODE_OK } from '@chenglan/protocol'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Static, TObject } from 'typebox'
 import type { ResidentRow } from '../db/database'
 import { loginLost } from '../errors'
-import { envelope } from '../plugins/envelope'
+import { okEnvelope } from '../plugins/envelope'
 import { readSignedUpload, uploadScope } from '../plugins/multipart'
 import type { Access } from '../plugins/sessions'
 import type { Subject } from '../repositories/sessions'
@@ -73,7 +72,7 @@ export function operation<S extends TObject = typeof NO_FIELDS, A extends Access
       subject: request.subject as OperationInput<Static<S>, A>['subject'],
       file,
     }
-    return envelope(CODE_OK, 'ok', await definition.handler(input))
+    return okEnvelope(await definition.handler(input))
   }
   const route = (app: FastifyInstance) => {
     app.withTypeProvider<TypeBoxTypeProvider>().post(definition.path, {
