@@ -1,25 +1,28 @@
 // Benchmarks that print figures: request signing; the real server against bare Fastify routes doing the
 // same reads; sign-ins and the static files they must not hold up; a second `npm start`; printable forms; the
 // staff statistics.
+import { execFile } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { API_PREFIX, CLIENT_ENV, computeSign, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
-import autocannon from 'autocannon'
 import { buildServer } from '../../scripts/server.mjs'
 import { DEMO_APPLICANTS } from '../src/db/seed/applications'
 import { DEMO_RESIDENTS } from '../src/db/seed/residents'
 import { REPO_ROOT } from '../src/settings'
 import { benchPrintableForms } from './documents'
-import { freePort, memoryOf, processTree, startListening, type Started } from './processes'
+import type { LoadRequest, LoadResult } from './load'
+import { cpuMsOf, freePort, memoryOf, pinTo, processTree, startListening, type Started } from './processes'
 import { benchStatistics } from './statistics'
 
 const credentials: SigningCredentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
 const DEMO_PASSWORD = 'bench-pass-2026'
 /** 李四: the demo resident with a tenancy, so that /user/info reads every table it can */
 const TENANT_CARD_NO = '110101198805052345'
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+/** rounds of each request-path case; an even number, so that each server has each core as often */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
 /** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start, forms, statistics */
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start,forms,statistics').split(',').map((part) => part.trim()))
 const CONNECTIONS = [100, 200]
@@ -87,45 +90,90 @@ interface Load {
   p50: number
   p99: number
   failures: number
+  /** CPU time of the server per answer, µs */
+  cpuUs: number
 }
 
-async function load(url: string, body: string, connections: number, seconds: number, check: (body: string) => boolean): Promise<Load> {
-  let failures = 0
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: FORM,
-    body,
-    connections,
-    duration: seconds,
-    setupClient(client) {
-      client.on('body', (reply: Buffer) => {
-        if (!check(reply.toString('utf8'))) failures++
-      })
-    },
+/** A load from a process of its own (bench/load.ts), so that two loads at once do not share a generator. */
+async function load(target: Started, path: string, body: string, connections: number, seconds: number, expect: string): Promise<Load> {
+  const pid = target.child.pid ?? 0
+  const request: LoadRequest = { url: `${target.url}${path}`, body, connections, seconds, expect }
+  const cpuBefore = cpuMsOf(pid)
+  const output = await new Promise<string>((resolve, reject) => {
+    execFile(node, [...tsxLoader, 'server/bench/load.ts'], { cwd: REPO_ROOT, env: { ...process.env, BENCH_LOAD: JSON.stringify(request) } }, (error, stdout) => {
+      if (error) reject(error)
+      else resolve(stdout)
+    })
   })
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failures: failures + result.errors + result.timeouts + result.non2xx }
+  const cpuMs = cpuMsOf(pid) - cpuBefore
+  const result = JSON.parse(output.trim().split('\n').pop() ?? '{}') as LoadResult
+  return { rps: result.rps, p50: result.p50, p99: result.p99, failures: result.failures, cpuUs: (cpuMs * 1000) / result.total }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+/**
+ * Cores for the two servers and the rest for the load generator (Linux, with
+ * taskset and six cores or more); undefined where the run cannot pin.
+ */
+function benchCores(servers: Started[]): [string, string] | undefined {
+  const count = availableParallelism()
+  if (count < 6 || !pinTo(process.pid, `3-${count - 1}`)) return undefined
+  return servers.every((server) => pinTo(server.child.pid ?? 0, '1')) ? ['1', '2'] : undefined
+}
+
+/**
+ * Our server and the bare routes under the same load at the same time, each
+ * on a core of its own, the cores swapped every round: one core of a shared
+ * machine can be half again as fast as another, and the same server's figures
+ * vary twofold from one minute to the next, so that figures taken one after
+ * the other, or on fixed cores, compare the machine more than the servers.
+ * The ratio printed is the median of the rounds'.
+ */
 async function benchRequestPath(ours: Started, bare: Started, token: string): Promise<void> {
-  console.log(`request path: ${SECONDS} s each, our server against bare Fastify routes doing the same reads with prepared statements`)
+  const cores = benchCores([ours, bare])
+  console.log(`request path: ${ROUNDS} rounds of ${SECONDS} s, our server against bare Fastify routes doing the same reads with prepared statements, `
+    + (cores ? `both at once, on cores ${cores.join(' and ')} (swapped every round)` : 'both at once (no core pinning here)'))
   const cases = [
-    { name: 'signed /tool/is_check', act: '/tool/is_check', token: '', check: (text: string) => text.startsWith('{"code":1') },
-    { name: 'signed-in /user/info', act: '/user/info', token, check: (text: string) => text.includes(TENANT_CARD_NO) },
+    { name: 'signed /tool/is_check', act: '/tool/is_check', token: '', expect: '{"code":1,' },
+    { name: 'signed-in /user/info', act: '/user/info', token, expect: TENANT_CARD_NO },
   ]
   for (const item of cases) {
     const body = formBody(item.act, {}, item.token)
-    for (const target of [bare, ours]) await load(`${target.url}${API_PREFIX}${item.act}`, body, 50, 2, item.check)
+    const path = `${API_PREFIX}${item.act}`
+    await Promise.all([load(bare, path, body, 50, 2, item.expect), load(ours, path, body, 50, 2, item.expect)])
     for (const connections of CONNECTIONS) {
-      const theirs = await load(`${bare.url}${API_PREFIX}${item.act}`, body, connections, SECONDS, item.check)
-      const mine = await load(`${ours.url}${API_PREFIX}${item.act}`, body, connections, SECONDS, item.check)
+      const rounds: { mine: Load, theirs: Load }[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        if (cores) {
+          pinTo(ours.child.pid ?? 0, cores[round % 2])
+          pinTo(bare.child.pid ?? 0, cores[(round + 1) % 2])
+        }
+        const [mine, theirs] = await Promise.all([
+          load(ours, path, body, connections, SECONDS, item.expect),
+          load(bare, path, body, connections, SECONDS, item.expect),
+        ])
+        rounds.push({ mine, theirs })
+      }
+      const of = (pick: (round: { mine: Load, theirs: Load }) => number) => median(rounds.map(pick))
+      const failures = rounds.reduce((sum, round) => sum + round.mine.failures + round.theirs.failures, 0)
       console.log(
         `  ${item.name.padEnd(22)} ${String(connections).padStart(3)} connections: `
-        + `${fmt(mine.rps).padStart(7)} req/s against ${fmt(theirs.rps).padStart(7)} (${(mine.rps / theirs.rps).toFixed(2)}×), `
-        + `p99 ${mine.p99} ms against ${theirs.p99} ms, p50 ${mine.p50} against ${theirs.p50} ms`
-        + (mine.failures + theirs.failures > 0 ? `, failed answers ${mine.failures} / ${theirs.failures}` : ''),
+        + `${fmt(of((r) => r.mine.rps)).padStart(7)} req/s against ${fmt(of((r) => r.theirs.rps)).padStart(7)} `
+        + `(${of((r) => r.mine.rps / r.theirs.rps).toFixed(2)}×; rounds ${rounds.map((r) => (r.mine.rps / r.theirs.rps).toFixed(2)).join(' ')}), `
+        + `p99 ${of((r) => r.mine.p99)} ms against ${of((r) => r.theirs.p99)} ms, `
+        + `CPU ${of((r) => r.mine.cpuUs).toFixed(1)} µs against ${of((r) => r.theirs.cpuUs).toFixed(1)} µs an answer`
+        + (failures > 0 ? `, failed answers ${failures}` : ''),
       )
     }
+  }
+  if (cores) {
+    const all = `0-${availableParallelism() - 1}`
+    for (const pid of [process.pid, ours.child.pid ?? 0, bare.child.pid ?? 0]) pinTo(pid, all)
   }
 }
 

@@ -1,5 +1,5 @@
 // Servers under measurement run in processes of their own, so that the load generator never shares their event loop.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 
@@ -120,4 +120,25 @@ export function processTree(pid: number): { count: number, rssMb: number, comman
     }
   })
   return { count: tree.length, rssMb: tree.reduce((sum, member) => sum + memoryOf(member).rssMb, 0), commands }
+}
+
+/** CPU time the process has used so far, user and system, in ms (Linux; NaN elsewhere). */
+export function cpuMsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10
+  } catch {
+    return Number.NaN
+  }
+}
+
+/**
+ * Binds a process and all its threads to one core, or the listed ones; false
+ * where that cannot be done (no taskset, not Linux).
+ */
+export function pinTo(pid: number, cores: string): boolean {
+  const result = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' })
+  return result.status === 0
 }
