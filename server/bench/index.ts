@@ -85,11 +85,7 @@ function serverEnv(dataDir: string, clientDir: string, extra: NodeJS.ProcessEnv 
   }
 }
 
-interface Load {
-  rps: number
-  p50: number
-  p99: number
-  failures: number
+interface Load extends Omit<LoadResult, 'total'> {
   /** CPU time of the server per answer, µs */
   cpuUs: number
 }
@@ -107,7 +103,8 @@ async function load(target: Started, path: string, body: string, connections: nu
   })
   const cpuMs = cpuMsOf(pid) - cpuBefore
   const result = JSON.parse(output.trim().split('\n').pop() ?? '{}') as LoadResult
-  return { rps: result.rps, p50: result.p50, p99: result.p99, failures: result.failures, cpuUs: (cpuMs * 1000) / result.total }
+  const { total, ...figures } = result
+  return { ...figures, cpuUs: (cpuMs * 1000) / total }
 }
 
 function median(values: number[]): number {
@@ -116,14 +113,22 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
+interface BenchCores {
+  /** one core for each server, swapped every round */
+  servers: [string, string]
+  /** every core, as they were before pinning: what the processes get back */
+  all: string
+}
+
 /**
  * Cores for the two servers and the rest for the load generator (Linux, with
  * taskset and six cores or more); undefined where the run cannot pin.
  */
-function benchCores(servers: Started[]): [string, string] | undefined {
+function benchCores(servers: Started[]): BenchCores | undefined {
+  // counted before pinning: afterwards it counts only the cores this process may use
   const count = availableParallelism()
   if (count < 6 || !pinTo(process.pid, `3-${count - 1}`)) return undefined
-  return servers.every((server) => pinTo(server.child.pid ?? 0, '1')) ? ['1', '2'] : undefined
+  return servers.every((server) => pinTo(server.child.pid ?? 0, '1')) ? { servers: ['1', '2'], all: `0-${count - 1}` } : undefined
 }
 
 /**
@@ -137,7 +142,7 @@ function benchCores(servers: Started[]): [string, string] | undefined {
 async function benchRequestPath(ours: Started, bare: Started, token: string): Promise<void> {
   const cores = benchCores([ours, bare])
   console.log(`request path: ${ROUNDS} rounds of ${SECONDS} s, our server against bare Fastify routes doing the same reads with prepared statements, `
-    + (cores ? `both at once, on cores ${cores.join(' and ')} (swapped every round)` : 'both at once (no core pinning here)'))
+    + (cores ? `both at once, on cores ${cores.servers.join(' and ')} (swapped every round)` : 'both at once (no core pinning here)'))
   const cases = [
     { name: 'signed /tool/is_check', act: '/tool/is_check', token: '', expect: '{"code":1,' },
     { name: 'signed-in /user/info', act: '/user/info', token, expect: TENANT_CARD_NO },
@@ -150,8 +155,8 @@ async function benchRequestPath(ours: Started, bare: Started, token: string): Pr
       const rounds: { mine: Load, theirs: Load }[] = []
       for (let round = 0; round < ROUNDS; round++) {
         if (cores) {
-          pinTo(ours.child.pid ?? 0, cores[round % 2])
-          pinTo(bare.child.pid ?? 0, cores[(round + 1) % 2])
+          pinTo(ours.child.pid ?? 0, cores.servers[round % 2])
+          pinTo(bare.child.pid ?? 0, cores.servers[(round + 1) % 2])
         }
         const [mine, theirs] = await Promise.all([
           load(ours, path, body, connections, SECONDS, item.expect),
@@ -171,10 +176,7 @@ async function benchRequestPath(ours: Started, bare: Started, token: string): Pr
       )
     }
   }
-  if (cores) {
-    const all = `0-${availableParallelism() - 1}`
-    for (const pid of [process.pid, ours.child.pid ?? 0, bare.child.pid ?? 0]) pinTo(pid, all)
-  }
+  if (cores) for (const pid of [process.pid, ours.child.pid ?? 0, bare.child.pid ?? 0]) pinTo(pid, cores.all)
 }
 
 /** Latency of one static file, fetched by a few clients in turn while `during` runs. */

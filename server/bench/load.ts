@@ -14,7 +14,6 @@ export interface LoadRequest {
 export interface LoadResult {
   rps: number
   total: number
-  p50: number
   p99: number
   failures: number
 }
@@ -37,7 +36,6 @@ const result = await autocannon({
 const answer: LoadResult = {
   rps: result.requests.average,
   total: result.requests.total,
-  p50: result.latency.p50,
   p99: result.latency.p99,
   failures: wrong + result.errors + result.timeouts + result.non2xx,
 }
