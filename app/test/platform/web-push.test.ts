@@ -138,16 +138,21 @@ function installServiceWorker(container: FakeContainer) {
   Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true })
 }
 
+/** Notices allowed, a worker registered, and the push layer over them. */
+function grantedWithWorker() {
+  vi.stubGlobal('Notification', Object.assign(FakeNotification, { permission: 'granted' }))
+  const registration = new FakeRegistration()
+  installServiceWorker(new FakeContainer(registration))
+  return { registration, push: createWebPush(() => new MemoryStorage()) }
+}
+
 describe('local notices through the service worker', () => {
   afterEach(() => {
     Reflect.deleteProperty(navigator, 'serviceWorker')
   })
 
   it('shows the notice through the registration, with its title, text and payload, and not on the page', async () => {
-    vi.stubGlobal('Notification', Object.assign(FakeNotification, { permission: 'granted' }))
-    const registration = new FakeRegistration()
-    installServiceWorker(new FakeContainer(registration))
-    const push = createWebPush(() => new MemoryStorage())
+    const { registration, push } = grantedWithWorker()
     push.createMessage('您有新消息', payload, { title: '缴费提醒' })
     await vi.waitFor(() => expect(registration.shown).toHaveLength(1))
     const [notice] = registration.shown
@@ -160,10 +165,7 @@ describe('local notices through the service worker', () => {
   })
 
   it('without a title the notice bears the programme\'s name; two notices stand side by side', async () => {
-    vi.stubGlobal('Notification', Object.assign(FakeNotification, { permission: 'granted' }))
-    const registration = new FakeRegistration()
-    installServiceWorker(new FakeContainer(registration))
-    const push = createWebPush(() => new MemoryStorage())
+    const { registration, push } = grantedWithWorker()
     push.createMessage('第一条', payload)
     push.createMessage('第二条', payload)
     await vi.waitFor(() => expect(registration.shown).toHaveLength(2))
@@ -187,10 +189,7 @@ describe('local notices through the service worker', () => {
   })
 
   it('clearing (as at launch) closes the notices the worker shows', async () => {
-    vi.stubGlobal('Notification', Object.assign(FakeNotification, { permission: 'granted' }))
-    const registration = new FakeRegistration()
-    installServiceWorker(new FakeContainer(registration))
-    const push = createWebPush(() => new MemoryStorage())
+    const { registration, push } = grantedWithWorker()
     push.createMessage('第一条', payload)
     push.createMessage('第二条', payload)
     await vi.waitFor(() => expect(registration.open).toHaveLength(2))
