@@ -51,7 +51,9 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, reque
       if (entry.deadline > now) continue
       pending.delete(raw)
       if (requestLog !== 'off') entry.request.log[requestLog]({ ms: requestMs }, 'request body too slow: connection closed')
-      raw.socket?.destroy()
+      // the request's own destroy: it takes the socket down with it, and a request
+      // made in-process (app.inject) has a socket that cannot be destroyed
+      raw.destroy()
     }
   }
   const timer = setInterval(sweep, Math.min(sweepMs, requestMs))

@@ -2,7 +2,10 @@ import { existsSync, statSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { API_PREFIX } from '@chenglan/protocol'
+import type { IncomingMessage } from 'node:http'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { timeoutsPlugin } from '../../src/plugins/timeouts'
 import { operation } from '../../src/routes/operation'
 import { currentEngine } from '../engines'
 import { build, createResident, envelopeOf, signedBody, signedPost, signIn, type TestApp } from '../helper'
@@ -152,6 +155,26 @@ describe('slow clients', () => {
     const { closedAfterMs } = await dribble(head, body.slice(body.length - 200))
     expect(closedAfterMs).toBeGreaterThanOrEqual(1900)
     expect(closedAfterMs).toBeLessThan(10_000)
+  })
+
+  it('ends an in-process request whose body was refused unread, as it would a connection', async () => {
+    // a refused body never reaches the end of parsing: the sweep is what lets it go
+    const app = Fastify({ bodyLimit: 10 })
+    await app.register(timeoutsPlugin, { requestMs: 100, sweepMs: 20, requestLog: 'off' })
+    let raw: IncomingMessage | undefined
+    app.addHook('onRequest', (request, _reply, done) => {
+      raw = request.raw
+      done()
+    })
+    app.post('/', async () => 'read')
+    try {
+      const response = await app.inject({ method: 'POST', url: '/', headers: { 'content-type': 'text/plain' }, payload: 'x'.repeat(100) })
+      expect(response.statusCode).toBe(413)
+      await new Promise((resolve) => setTimeout(resolve, 400))
+      expect(raw?.destroyed).toBe(true)
+    } finally {
+      await app.close()
+    }
   })
 
   it('still answers a client that sends its request at once', async () => {
