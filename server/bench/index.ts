@@ -131,13 +131,54 @@ function benchCores(servers: Started[]): BenchCores | undefined {
   return servers.every((server) => pinTo(server.child.pid ?? 0, '1')) ? { servers: ['1', '2'], all: `0-${count - 1}` } : undefined
 }
 
+interface Comparison {
+  ours: Started
+  bare: Started
+  /** the yardstick's route: the same path, or the same under /same */
+  barePath: string
+  path: string
+  body: string
+  connections: number
+  expect: string
+  cores: BenchCores | undefined
+}
+
+/** ROUNDS rounds of both servers under the same load at once, the cores swapped every round: one line of figures. */
+async function compare({ ours, bare, barePath, path, body, connections, expect, cores }: Comparison): Promise<string> {
+  const rounds: { mine: Load, theirs: Load }[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    if (cores) {
+      pinTo(ours.child.pid ?? 0, cores.servers[round % 2])
+      pinTo(bare.child.pid ?? 0, cores.servers[(round + 1) % 2])
+    }
+    const [mine, theirs] = await Promise.all([
+      load(ours, path, body, connections, SECONDS, expect),
+      load(bare, barePath, body, connections, SECONDS, expect),
+    ])
+    rounds.push({ mine, theirs })
+  }
+  const of = (pick: (round: { mine: Load, theirs: Load }) => number) => median(rounds.map(pick))
+  const failures = rounds.reduce((sum, round) => sum + round.mine.failures + round.theirs.failures, 0)
+  return `${fmt(of((r) => r.mine.rps)).padStart(7)} req/s against ${fmt(of((r) => r.theirs.rps)).padStart(7)} `
+    + `(${of((r) => r.mine.rps / r.theirs.rps).toFixed(2)}×; rounds ${rounds.map((r) => (r.mine.rps / r.theirs.rps).toFixed(2)).join(' ')}), `
+    + `p99 ${of((r) => r.mine.p99)} ms against ${of((r) => r.theirs.p99)} ms, `
+    + `CPU ${of((r) => r.mine.cpuUs).toFixed(1)} µs against ${of((r) => r.theirs.cpuUs).toFixed(1)} µs an answer`
+    + (failures > 0 ? `, failed answers ${failures}` : '')
+}
+
+/** the yardstick doing what our routes must do as well (bench/bare.ts) */
+const SAME_WORK_PREFIX = '/same'
+
 /**
  * Our server and the bare routes under the same load at the same time, each
  * on a core of its own, the cores swapped every round: one core of a shared
  * machine can be half again as fast as another, and the same server's figures
  * vary twofold from one minute to the next, so that figures taken one after
  * the other, or on fixed cores, compare the machine more than the servers.
- * The ratio printed is the median of the rounds'.
+ * The ratio printed is the median of the rounds'. Each case is then measured
+ * against bare routes that also parse strictly, check the signature and read
+ * through our own queries: what is left between those and our server is the
+ * cost of its plumbing.
  */
 async function benchRequestPath(ours: Started, bare: Started, token: string): Promise<void> {
   const cores = benchCores([ours, bare])
@@ -150,31 +191,14 @@ async function benchRequestPath(ours: Started, bare: Started, token: string): Pr
   for (const item of cases) {
     const body = formBody(item.act, {}, item.token)
     const path = `${API_PREFIX}${item.act}`
-    await Promise.all([load(bare, path, body, 50, 2, item.expect), load(ours, path, body, 50, 2, item.expect)])
+    const same = `${SAME_WORK_PREFIX}${path}`
+    await Promise.all([load(bare, path, body, 50, 2, item.expect), load(bare, same, body, 50, 2, item.expect), load(ours, path, body, 50, 2, item.expect)])
     for (const connections of CONNECTIONS) {
-      const rounds: { mine: Load, theirs: Load }[] = []
-      for (let round = 0; round < ROUNDS; round++) {
-        if (cores) {
-          pinTo(ours.child.pid ?? 0, cores.servers[round % 2])
-          pinTo(bare.child.pid ?? 0, cores.servers[(round + 1) % 2])
-        }
-        const [mine, theirs] = await Promise.all([
-          load(ours, path, body, connections, SECONDS, item.expect),
-          load(bare, path, body, connections, SECONDS, item.expect),
-        ])
-        rounds.push({ mine, theirs })
-      }
-      const of = (pick: (round: { mine: Load, theirs: Load }) => number) => median(rounds.map(pick))
-      const failures = rounds.reduce((sum, round) => sum + round.mine.failures + round.theirs.failures, 0)
-      console.log(
-        `  ${item.name.padEnd(22)} ${String(connections).padStart(3)} connections: `
-        + `${fmt(of((r) => r.mine.rps)).padStart(7)} req/s against ${fmt(of((r) => r.theirs.rps)).padStart(7)} `
-        + `(${of((r) => r.mine.rps / r.theirs.rps).toFixed(2)}×; rounds ${rounds.map((r) => (r.mine.rps / r.theirs.rps).toFixed(2)).join(' ')}), `
-        + `p99 ${of((r) => r.mine.p99)} ms against ${of((r) => r.theirs.p99)} ms, `
-        + `CPU ${of((r) => r.mine.cpuUs).toFixed(1)} µs against ${of((r) => r.theirs.cpuUs).toFixed(1)} µs an answer`
-        + (failures > 0 ? `, failed answers ${failures}` : ''),
-      )
+      const line = await compare({ ours, bare, barePath: path, path, body, connections, expect: item.expect, cores })
+      console.log(`  ${item.name.padEnd(22)} ${String(connections).padStart(3)} connections: ${line}`)
     }
+    const line = await compare({ ours, bare, barePath: same, path, body, connections: CONNECTIONS[0], expect: item.expect, cores })
+    console.log(`    against bare routes also parsing strictly, checking the signature and reading through our queries, ${CONNECTIONS[0]} connections: ${line}`)
   }
   if (cores) for (const pid of [process.pid, ours.child.pid ?? 0, bare.child.pid ?? 0]) pinTo(pid, cores.all)
 }
@@ -289,7 +313,7 @@ async function main(): Promise<void> {
   const ours = await startListening(command, args, { cwd: REPO_ROOT, env: serverEnv(dataDir, clientDir) })
   let bare: Started | undefined
   try {
-    bare = await startListening(node, [...tsxLoader, 'server/bench/bare.ts'], { cwd: REPO_ROOT, env: { ...process.env, BENCH_DB: join(dataDir, 'app.db') } })
+    bare = await startListening(node, [...tsxLoader, 'server/bench/bare.ts'], { cwd: REPO_ROOT, env: { ...process.env, BENCH_DB: join(dataDir, 'app.db'), BENCH_APP_ID: credentials.appid, BENCH_APP_SECRET: credentials.secret } })
     const token = await signIn(ours.url, TENANT_CARD_NO)
     const logBefore = ours.outputBytes()
     if (PARTS.has('path')) {
