@@ -156,6 +156,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // a whole request: the longer upload time, which uploads get; other bodies get theirs from plugins/timeouts
     requestTimeout: settings.uploadTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
+    // between requests node keeps a connection open for this instead: the same setting, so that it holds there too
+    keepAliveTimeout: settings.idleTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
   }
   const app = Fastify(serverOptions)

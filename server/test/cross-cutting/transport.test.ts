@@ -99,7 +99,7 @@ describe('slow clients', () => {
   let token: string
 
   beforeAll(async () => {
-    t = await build({ env: { HEADERS_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '1', UPLOAD_TIMEOUT_SECONDS: '2' } })
+    t = await build({ env: { HEADERS_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '1', UPLOAD_TIMEOUT_SECONDS: '2', IDLE_TIMEOUT_SECONDS: '2' } })
     token = await signIn(t, 'resident', (await createResident(t)).id)
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     port = (t.app.server.address() as AddressInfo).port
@@ -154,6 +154,17 @@ describe('slow clients', () => {
     const head = `POST /api/tool/upfile HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length + 100}\r\n\r\n${body.slice(0, body.length - 200)}`
     const { closedAfterMs } = await dribble(head, body.slice(body.length - 200))
     expect(closedAfterMs).toBeGreaterThanOrEqual(1900)
+    expect(closedAfterMs).toBeLessThan(10_000)
+  })
+
+  it('closes a kept-alive connection left idle once IDLE_TIMEOUT_SECONDS have passed', async () => {
+    const body = new URLSearchParams(signedBody('/tool/is_check', {}, t.clock)).toString()
+    const head = `POST /api/tool/is_check HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`
+    // the whole request at once, then nothing
+    const { closedAfterMs, reply } = await dribble(`${head}${body}`, '')
+    expect(reply).toContain('"code":1')
+    expect(closedAfterMs).toBeGreaterThanOrEqual(1900)
+    // well before node's keep-alive timeout, which would close it otherwise
     expect(closedAfterMs).toBeLessThan(10_000)
   })
 
