@@ -1,8 +1,8 @@
 import { existsSync, statSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { API_PREFIX } from '@chenglan/protocol'
-import type { IncomingMessage } from 'node:http'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { timeoutsPlugin } from '../../src/plugins/timeouts'
@@ -164,7 +164,7 @@ describe('slow clients', () => {
     const { closedAfterMs, reply } = await dribble(`${head}${body}`, '')
     expect(reply).toContain('"code":1')
     expect(closedAfterMs).toBeGreaterThanOrEqual(1900)
-    // well before node's keep-alive timeout, which would close it otherwise
+    // well before Fastify's own keep-alive time (72 s), which would otherwise close it
     expect(closedAfterMs).toBeLessThan(10_000)
   })
 
