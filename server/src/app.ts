@@ -153,8 +153,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     childLoggerFactory: lazyRequestLogger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
-    // a whole request: the longer upload time, which uploads get; other bodies get theirs from plugins/timeouts
-    requestTimeout: settings.uploadTimeoutMs,
+    // a whole request, checked by node itself; uploads get longer from plugins/timeouts
+    requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     // between requests node keeps a connection open for this instead: the same setting, so that it holds there too
     keepAliveTimeout: settings.idleTimeoutMs,
@@ -177,7 +177,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, { serve: false, dotfiles: 'ignore', index: false })
 
     await app.register(securityPlugin, { publicUrl: settings.publicUrl, apiPrefixes: SIGNED_PREFIXES })
-    await app.register(timeoutsPlugin, { requestMs: settings.requestTimeoutMs, requestLog: settings.requestLog })
+    await app.register(timeoutsPlugin, { uploadMs: settings.uploadTimeoutMs, requestLog: settings.requestLog })
     await app.register(envelopePlugin)
     await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES, requestLog: settings.requestLog })
     await app.register(routeTablePlugin, { prefixes: SIGNED_PREFIXES })

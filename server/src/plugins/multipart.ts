@@ -30,6 +30,11 @@ export const unreadMultipartPlugin = fp(async (app) => {
 export function uploadScope(register: (scope: FastifyInstance) => void): FastifyPluginAsync {
   return async (scope) => {
     scope.removeContentTypeParser(MULTIPART_TYPE)
+    // from the start of the body: node's shorter request time must not cut it first
+    scope.addHook('onRequest', (request, _reply, done) => {
+      scope.allowUploadTime(request)
+      done()
+    })
     await scope.register(multipart, { limits: { ...UPLOAD_LIMITS, fileSize: scope.settings.uploadMaxBytes } })
     register(scope)
   }

@@ -1,78 +1,79 @@
 import type { IncomingMessage } from 'node:http'
+import { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { RequestLogLevel } from '../settings'
 import { isMultipartBody } from './routeHooks'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** gives a multipart body being received UPLOAD_TIMEOUT_SECONDS instead of REQUEST_TIMEOUT_SECONDS */
+    allowUploadTime(request: FastifyRequest): void
+  }
+}
+
 export interface TimeoutsOptions {
-  /** to receive a whole request body other than an upload, in ms */
-  requestMs: number
-  /** the level of the request lines (REQUEST_LOG): anyone can have a connection cut */
+  /** to receive a whole upload, in ms; every other request has node's requestTimeout (app.ts) */
+  uploadMs: number
+  /** the level of the line about a cut connection (REQUEST_LOG): anyone can have a connection cut */
   requestLog?: RequestLogLevel
-  /** how often bodies are looked at; a slow one is cut between requestMs and requestMs + this */
-  sweepMs?: number
 }
 
-const SWEEP_MS = 1000
-
-interface Pending {
-  request: FastifyRequest
-  deadline: number
-}
-
-/** A body follows the headers: a length that is not zero, or chunks. */
-function hasBody(raw: IncomingMessage): boolean {
-  const { headers } = raw
-  const length = headers['content-length']
-  return (length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined
-}
-
+const REQUEST_TIMEOUT = 'ERR_HTTP_REQUEST_TIMEOUT'
 
 /**
- * Cuts a connection whose body does not arrive within requestMs (one byte now
- * and then holds a connection and its memory for nothing). Bodies being
- * received are kept in a map that one timer goes through, instead of a timer
- * and its hooks for every request. Uploads (multipart bodies, which only the
- * upload route reads) have the longer time: node's own requestTimeout, set
- * to it in app.ts, which also stays behind this as a backstop for every
- * request.
+ * Cuts a connection whose request does not arrive in time (one byte now and
+ * then holds a connection and its memory for nothing). Node does it for every
+ * request, with its requestTimeout set to REQUEST_TIMEOUT_SECONDS in app.ts:
+ * checked by node itself, it costs a request nothing. An upload has longer:
+ * when node reports it late it is let go on, and a timer of its own cuts it
+ * at UPLOAD_TIMEOUT_SECONDS.
  */
-export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { requestMs, requestLog = 'debug', sweepMs = SWEEP_MS }) => {
-  const pending = new Map<IncomingMessage, Pending>()
+export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { uploadMs, requestLog = 'debug' }) => {
+  /** the upload each connection last carried */
+  const uploads = new WeakMap<Duplex, IncomingMessage>()
+  const timers = new Set<NodeJS.Timeout>()
 
-  const sweep = () => {
-    const now = Date.now()
-    for (const [raw, entry] of pending) {
-      // whole (a body no hook saw the end of), or gone
-      if (raw.complete || raw.destroyed) {
-        pending.delete(raw)
-        continue
-      }
-      if (entry.deadline > now) continue
-      pending.delete(raw)
-      if (requestLog !== 'off') entry.request.log[requestLog]({ ms: requestMs }, 'request body too slow: connection closed')
-      // the request's own destroy: it takes the socket down with it, and a request
-      // made in-process (app.inject) has a socket that cannot be destroyed
-      raw.destroy()
-    }
+  const cut = (raw: IncomingMessage, ms: number) => {
+    if (requestLog !== 'off') app.log[requestLog]({ ms }, 'request too slow: connection closed')
+    raw.destroy()
   }
-  const timer = setInterval(sweep, Math.min(sweepMs, requestMs))
-  timer.unref()
-  app.addHook('onClose', (_app, done) => {
-    clearInterval(timer)
-    pending.clear()
-    done()
+
+  // node reports a late request to the server's clientError listeners, which Fastify's answer and close: an upload
+  // still within its time is kept from them
+  const server = app.server
+  const listeners = server.listeners('clientError') as ((this: unknown, error: Error, socket: Duplex) => void)[]
+  server.removeAllListeners('clientError')
+  server.on('clientError', function (this: unknown, error: NodeJS.ErrnoException, socket: Duplex) {
+    if (error.code === REQUEST_TIMEOUT) {
+      const upload = uploads.get(socket)
+      if (upload !== undefined && !upload.complete && !upload.destroyed) return
+      if (requestLog !== 'off') app.log[requestLog]({ ms: server.requestTimeout }, 'request too slow: connection closed')
+    }
+    for (const listener of listeners) listener.call(this, error, socket)
   })
 
-  // callback style, both: they run on every request, and need no promise
-  app.addHook('preParsing', (request, _reply, payload, done) => {
+  app.decorate('allowUploadTime', (request: FastifyRequest) => {
     const raw = request.raw
-    if (!raw.complete && hasBody(raw) && !isMultipartBody(request)) pending.set(raw, { request, deadline: Date.now() + requestMs })
-    done(null, payload)
+    // an in-process request (app.inject) has no connection to hold
+    if (raw.complete || !isMultipartBody(request) || !(raw.socket instanceof Socket)) return
+    uploads.set(raw.socket, raw)
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      if (!raw.complete && !raw.destroyed) cut(raw, uploadMs)
+    }, uploadMs)
+    timer.unref()
+    timers.add(timer)
+    raw.once('close', () => {
+      clearTimeout(timer)
+      timers.delete(timer)
+    })
   })
-  // the body is whole once it has been parsed
-  app.addHook('preValidation', (request, _reply, done) => {
-    pending.delete(request.raw)
+
+  app.addHook('onClose', (_app, done) => {
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
     done()
   })
 }, { name: 'timeouts' })

@@ -1,11 +1,8 @@
 import { existsSync, statSync } from 'node:fs'
-import type { IncomingMessage } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { API_PREFIX } from '@chenglan/protocol'
-import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { timeoutsPlugin } from '../../src/plugins/timeouts'
 import { operation } from '../../src/routes/operation'
 import { currentEngine } from '../engines'
 import { build, createResident, envelopeOf, signedBody, signedPost, signIn, type TestApp } from '../helper'
@@ -99,7 +96,7 @@ describe('slow clients', () => {
   let token: string
 
   beforeAll(async () => {
-    t = await build({ env: { HEADERS_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '1', UPLOAD_TIMEOUT_SECONDS: '2', IDLE_TIMEOUT_SECONDS: '2' } })
+    t = await build({ env: { HEADERS_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '1', UPLOAD_TIMEOUT_SECONDS: '4', IDLE_TIMEOUT_SECONDS: '2' } })
     token = await signIn(t, 'resident', (await createResident(t)).id)
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     port = (t.app.server.address() as AddressInfo).port
@@ -153,7 +150,8 @@ describe('slow clients', () => {
     const body = `${Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('')}--${boundary}\r\nContent-Disposition: form-data; name="funupload"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'z'.repeat(200)}`
     const head = `POST /api/tool/upfile HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length + 100}\r\n\r\n${body.slice(0, body.length - 200)}`
     const { closedAfterMs } = await dribble(head, body.slice(body.length - 200))
-    expect(closedAfterMs).toBeGreaterThanOrEqual(1900)
+    // node reports it late after 1 to 2 s: it is let go on
+    expect(closedAfterMs).toBeGreaterThanOrEqual(3900)
     expect(closedAfterMs).toBeLessThan(10_000)
   })
 
@@ -168,24 +166,14 @@ describe('slow clients', () => {
     expect(closedAfterMs).toBeLessThan(10_000)
   })
 
-  it('ends an in-process request whose body was refused unread, as it would a connection', async () => {
-    // a refused body never reaches the end of parsing: the sweep is what lets it go
-    const app = Fastify({ bodyLimit: 10 })
-    await app.register(timeoutsPlugin, { requestMs: 100, sweepMs: 20, requestLog: 'off' })
-    let raw: IncomingMessage | undefined
-    app.addHook('onRequest', (request, _reply, done) => {
-      raw = request.raw
-      done()
-    })
-    app.post('/', async () => 'read')
-    try {
-      const response = await app.inject({ method: 'POST', url: '/', headers: { 'content-type': 'text/plain' }, payload: 'x'.repeat(100) })
-      expect(response.statusCode).toBe(413)
-      await new Promise((resolve) => setTimeout(resolve, 400))
-      expect(raw?.destroyed).toBe(true)
-    } finally {
-      await app.close()
-    }
+  it('gives a form body sent to the upload route the request time only', async () => {
+    const body = new URLSearchParams(signedBody('/tool/upfile', { padding: 'x'.repeat(100) }, t.clock, { token })).toString()
+    const head = `POST /api/tool/upfile HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`
+    const { closedAfterMs, bytesSent } = await dribble(head, body)
+    expect(closedAfterMs).toBeGreaterThanOrEqual(900)
+    // node checks each second; the upload time (4 s) would let it run on past this
+    expect(closedAfterMs).toBeLessThan(3000)
+    expect(bytesSent).toBeLessThan(body.length)
   })
 
   it('still answers a client that sends its request at once', async () => {
@@ -197,3 +185,4 @@ describe('slow clients', () => {
     expect(await response.json()).toEqual({ code: 1, msg: 'ok', data: 0 })
   })
 })
+
