@@ -8,6 +8,7 @@ import { readSignedUpload, uploadScope } from '../plugins/multipart'
 import type { Access } from '../plugins/sessions'
 import type { Subject } from '../repositories/sessions'
 import { nowOf, type AppContext } from '../services/context'
+import { afterThisTurn } from './replyBatch'
 import { NO_FIELDS } from './schemas'
 
 export type { Access }
@@ -72,7 +73,9 @@ export function operation<S extends TObject = typeof NO_FIELDS, A extends Access
       subject: request.subject as OperationInput<Static<S>, A>['subject'],
       file,
     }
-    return okEnvelope(await definition.handler(input))
+    const data = await definition.handler(input)
+    await afterThisTurn()
+    return okEnvelope(data)
   }
   const route = (app: FastifyInstance) => {
     app.withTypeProvider<TypeBoxTypeProvider>().post(definition.path, {

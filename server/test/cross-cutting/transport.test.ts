@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { API_PREFIX } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operation } from '../../src/routes/operation'
+import { afterThisTurn } from '../../src/routes/replyBatch'
 import { currentEngine } from '../engines'
 import { build, createResident, envelopeOf, signedBody, signedPost, signIn, type TestApp } from '../helper'
 
@@ -186,3 +187,21 @@ describe('slow clients', () => {
   })
 })
 
+describe('replies of one turn', () => {
+  it('are let go together, in the order they were handled', async () => {
+    const order: string[] = []
+    const first = afterThisTurn().then(() => order.push('first'))
+    const second = afterThisTurn().then(() => order.push('second'))
+    await Promise.all([first, second])
+    expect(order).toEqual(['first', 'second'])
+  })
+
+  it('wait for the turn they are handled in, not one already past', async () => {
+    await afterThisTurn()
+    let earlierCallbackRan = false
+    // queued before the next wait: it must run first, as the I/O of a turn does
+    setImmediate(() => (earlierCallbackRan = true))
+    await afterThisTurn()
+    expect(earlierCallbackRan).toBe(true)
+  })
+})
