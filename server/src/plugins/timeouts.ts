@@ -52,6 +52,8 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { uploadMs, reques
       if (requestLog !== 'off') app.log[requestLog]({ ms: server.requestTimeout }, 'request too slow: connection closed')
     }
     for (const listener of listeners) listener.call(this, error, socket)
+    // with no one to answer it, node's own course: the connection goes
+    if (listeners.length === 0) socket.destroy(error)
   })
 
   app.decorate('allowUploadTime', (request: FastifyRequest) => {
