@@ -1,8 +1,8 @@
 import type { ServerOptions } from 'node:http'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX } from '@chenglan/protocol'
-import type { Logger as PinoLogger } from 'pino'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { pino, type Logger as PinoLogger } from 'pino'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { accountsPlugin } from './plugins/accounts'
@@ -20,7 +20,7 @@ import { sessionsPlugin } from './plugins/sessions'
 import { signaturePlugin } from './plugins/signature'
 import { timeoutsPlugin } from './plugins/timeouts'
 import { uploadsPlugin } from './plugins/uploads'
-import { lazyRequestLogger } from './requestLogger'
+import { lazyRequestLoggers } from './requestLogger'
 import { informationRoutes } from './routes/information'
 import { reportRoutes } from './routes/report'
 import { resourceRoutes } from './routes/resource'
@@ -93,10 +93,9 @@ export const REDACTED_LOG_PATHS = [
   '*.checkPass',
 ]
 
-function loggerOptions(settings: Settings, options: BuildOptions): FastifyServerOptions['logger'] {
-  return {
+function createLogger(settings: Settings, options: BuildOptions): PinoLogger {
+  const loggerOptions = {
     level: options.logLevel ?? settings.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
     redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
     serializers: {
       // the query may carry parameters: paths only
@@ -106,6 +105,7 @@ function loggerOptions(settings: Settings, options: BuildOptions): FastifyServer
       err: (err: Error & { code?: unknown }) => ({ type: err.name, message: err.message, code: err.code, stack: err.stack ?? '' }),
     },
   }
+  return options.logStream ? pino(loggerOptions, options.logStream) : pino(loggerOptions)
 }
 
 /**
@@ -118,23 +118,18 @@ export function trustProxyOption(value: Settings['trustProxy']): FastifyServerOp
   return value
 }
 
-/** One line per request, with method, path and status only, at the level of REQUEST_LOG. */
+/** Fastify's own lines about requests: none but those of the hook below. */
 class RequestLog extends LogController {
-  constructor(private readonly level: RequestLogLevel) {
-    super()
-  }
-
   override incomingRequest(): void {}
+}
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) {
-      reply.log.error({ method: request.method, url: pathOf(request.url), statusCode: reply.statusCode, err: error }, 'request errored')
-      return
-    }
-    // checked first: the line is not even built on the hot path
-    if (this.level === 'off' || !(reply.log as unknown as PinoLogger).isLevelEnabled(this.level)) return
-    reply.log[this.level]({ method: request.method, url: pathOf(request.url), statusCode: reply.statusCode }, 'request')
-  }
+/** One line per request, with method, path and status only, at the level of REQUEST_LOG; no hook when it is not written. */
+function requestLines(app: FastifyInstance, log: PinoLogger, level: RequestLogLevel): void {
+  if (level === 'off' || !log.isLevelEnabled(level)) return
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
+    reply.log[level]({ method: request.method, url: pathOf(request.url), statusCode: reply.statusCode }, 'request')
+    done()
+  })
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -147,10 +142,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error
   }
 
+  const log = createLogger(settings, options)
   const serverOptions: FastifyServerOptions & { http: ServerOptions } = {
-    logger: loggerOptions(settings, options),
-    logController: new RequestLog(settings.requestLog),
-    childLoggerFactory: lazyRequestLogger,
+    logController: new RequestLog(),
+    childLoggerFactory: lazyRequestLoggers(log),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
     // a whole request, checked by node itself; uploads get longer from plugins/timeouts
@@ -161,6 +156,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
   }
   const app = Fastify(serverOptions)
+  // built without a logger (see lazyRequestLoggers), Fastify logs its own lines through this too
+  app.log = log as unknown as FastifyBaseLogger
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
@@ -171,6 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   try {
+    requestLines(app, log, settings.requestLog)
     await app.register(formsPlugin, { bodyLimit: FORM_BODY_LIMIT_BYTES })
     // read by the upload routes alone, in their own context (routes/operation.ts)
     await app.register(unreadMultipartPlugin)

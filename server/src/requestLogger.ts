@@ -65,9 +65,16 @@ class RequestLogger {
   }
 }
 
-/** Fastify's child logger factory: a lazy child, unless the route asks for a level of its own. */
-export const lazyRequestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger, bindings, options) {
-  const parent = logger as unknown as Logger
-  if (options.level !== undefined) return parent.child(bindings, options) as unknown as FastifyBaseLogger
-  return new RequestLogger(parent, bindings) as unknown as FastifyBaseLogger
+/**
+ * Fastify's child logger factory, giving each request a lazy child of `root`
+ * (or a real one when the route asks for a level of its own). Fastify itself
+ * is built without a logger, and hands this its stand-in, which is passed
+ * over: so it spends nothing on logging per request (a logger of its own
+ * has it listen on every reply for the request line).
+ */
+export function lazyRequestLoggers(root: Logger): NonNullable<FastifyServerOptions['childLoggerFactory']> {
+  return function (_fastifyLogger, bindings, options) {
+    if (options.level !== undefined) return root.child(bindings, options) as unknown as FastifyBaseLogger
+    return new RequestLogger(root, bindings) as unknown as FastifyBaseLogger
+  }
 }
