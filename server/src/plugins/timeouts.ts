@@ -35,9 +35,8 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { uploadMs, reques
   const uploads = new WeakMap<Duplex, IncomingMessage>()
   const timers = new Set<NodeJS.Timeout>()
 
-  const cut = (raw: IncomingMessage, ms: number) => {
-    if (requestLog !== 'off') app.log[requestLog]({ ms }, 'request too slow: connection closed')
-    raw.destroy()
+  const tooSlow = (details: object) => {
+    if (requestLog !== 'off') app.log[requestLog](details, 'request too slow: connection closed')
   }
 
   // node reports a late request to the server's clientError listeners, which Fastify's answer and close: an upload
@@ -49,7 +48,8 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { uploadMs, reques
     if (error.code === REQUEST_TIMEOUT) {
       const upload = uploads.get(socket)
       if (upload !== undefined && !upload.complete && !upload.destroyed) return
-      if (requestLog !== 'off') app.log[requestLog]({ ms: server.requestTimeout }, 'request too slow: connection closed')
+      // the headers' time or the request's: node does not say which
+      tooSlow({})
     }
     for (const listener of listeners) listener.call(this, error, socket)
     // with no one to answer it, node's own course: the connection goes
@@ -63,7 +63,9 @@ export const timeoutsPlugin = fp<TimeoutsOptions>(async (app, { uploadMs, reques
     uploads.set(raw.socket, raw)
     const timer = setTimeout(() => {
       timers.delete(timer)
-      if (!raw.complete && !raw.destroyed) cut(raw, uploadMs)
+      if (raw.complete || raw.destroyed) return
+      tooSlow({ upload: true, ms: uploadMs })
+      raw.destroy()
     }, uploadMs)
     timer.unref()
     timers.add(timer)
