@@ -1,3 +1,5 @@
+// first: it must run before the first full collection of the process
+import './tickShapes.mjs'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'

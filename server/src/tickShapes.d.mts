@@ -1,0 +1,2 @@
+/** the tick object held for the life of the process */
+export declare const heldTickObject: object | null
