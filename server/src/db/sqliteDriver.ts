@@ -12,29 +12,43 @@ import {
 export const STATEMENT_CACHE_SIZE = 500
 
 /**
- * better-sqlite3 statements by their SQL, least recently used first out.
- * Preparing costs more than most of the queries it prepares.
+ * better-sqlite3 statements by their SQL, the least recently used first out.
+ * Preparing costs more than most of the queries it prepares. A hit only
+ * stamps its entry: moving it to the end of the map on every query left the
+ * map to be rebuilt every few hundred.
  */
 export class StatementCache {
-  private readonly statements = new Map<string, SQLite.Statement>()
+  private readonly statements = new Map<string, { statement: SQLite.Statement, used: number }>()
+  private uses = 0
 
   constructor(private readonly database: SQLite.Database, private readonly size = STATEMENT_CACHE_SIZE) {}
 
   get(sql: string): SQLite.Statement {
-    let statement = this.statements.get(sql)
-    if (statement !== undefined) {
-      // most recently used last
-      this.statements.delete(sql)
-    } else {
-      statement = this.database.prepare(sql)
-      if (this.statements.size >= this.size) this.statements.delete(this.statements.keys().next().value as string)
+    const entry = this.statements.get(sql)
+    if (entry !== undefined) {
+      entry.used = ++this.uses
+      return entry.statement
     }
-    this.statements.set(sql, statement)
+    const statement = this.database.prepare(sql)
+    if (this.statements.size >= this.size) this.dropLeastRecent()
+    this.statements.set(sql, { statement, used: ++this.uses })
     return statement
   }
 
   get count(): number {
     return this.statements.size
+  }
+
+  private dropLeastRecent(): void {
+    let oldest: string | undefined
+    let oldestUse = Infinity
+    for (const [sql, { used }] of this.statements) {
+      if (used < oldestUse) {
+        oldest = sql
+        oldestUse = used
+      }
+    }
+    if (oldest !== undefined) this.statements.delete(oldest)
   }
 }
 
