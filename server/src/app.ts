@@ -150,12 +150,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: FORM_BODY_LIMIT_BYTES,
     // a whole request, checked by node itself; uploads get longer from plugins/timeouts
     requestTimeout: settings.requestTimeoutMs,
+    // a connection silent this long is closed, between requests too (node's keep-alive time is turned off below)
     connectionTimeout: settings.idleTimeoutMs,
-    // between requests node keeps a connection open for this instead: the same setting, so that it holds there too
-    keepAliveTimeout: settings.idleTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
   }
   const app = Fastify(serverOptions)
+  // node's own keep-alive time set two timers on every request (one when the reply is done, one when the next
+  // request comes); the idle time above holds between requests as well. Fastify takes a 0 in its options for its
+  // default, so it is set here.
+  app.server.keepAliveTimeout = 0
   // built without a logger (see lazyRequestLoggers), Fastify logs its own lines through this too
   app.log = log as unknown as FastifyBaseLogger
   app.decorate('db', db)
