@@ -54,7 +54,12 @@ export function parseForm(request: FastifyRequest, raw: Buffer): ParsedForm {
   if (text === '') return { body, signing }
   // a raw NUL anywhere, else only a percent escape can make one
   const rawNul = text.includes(NUL)
-  for (const pair of text.split('&')) {
+  // pair by pair, without an array of them
+  for (let start = 0; start < text.length;) {
+    let end = text.indexOf('&', start)
+    if (end === -1) end = text.length
+    const pair = text.slice(start, end)
+    start = end + 1
     if (pair === '') continue
     const equals = pair.indexOf('=')
     const rawKey = equals === -1 ? pair : pair.slice(0, equals)

@@ -120,13 +120,29 @@ export function actNamesPath(act: string, path: string): boolean {
 
 const TIMESTAMP_SHAPE = /^\d{1,12}$/
 
+const credentialSegments = new WeakMap<SigningCredentials, { appid: string, secret: string }>()
+
+/**
+ * The credentials' segments of the signing string, made once: joined, which
+ * gives one flat string, that the sort compares faster than a concatenation.
+ */
+function segmentsOf(credentials: SigningCredentials): { appid: string, secret: string } {
+  let segments = credentialSegments.get(credentials)
+  if (segments === undefined) {
+    segments = { appid: ['appid=', credentials.appid].join(''), secret: ['secret=', credentials.secret].join('') }
+    credentialSegments.set(credentials, segments)
+  }
+  return segments
+}
+
 /** Checks a request's signing input; the verified parameters, or AppError. */
-export function verifySigningInput(input: SigningInput, path: string, { appid, secret }: SigningCredentials, nowSeconds: number): SignedParams {
+export function verifySigningInput(input: SigningInput, path: string, credentials: SigningCredentials, nowSeconds: number): SignedParams {
   if (input.malformed) throw badParams()
   const { params } = input
   const sign = params.sign
   if (!isSignShape(sign)) throw badSignature()
-  if (!sameText(sign, expectedSign(input.segments, `appid=${appid}`, `secret=${secret}`))) throw badSignature()
+  const { appid, secret } = segmentsOf(credentials)
+  if (!sameText(sign, expectedSign(input.segments, appid, secret))) throw badSignature()
 
   const timestamp = params.timestamp
   if (timestamp === undefined || !TIMESTAMP_SHAPE.test(timestamp)) throw badParams()
@@ -164,10 +180,11 @@ export const signaturePlugin = fp<SignatureOptions>(async (app, opts) => {
       if (request.method !== 'POST') return void reply.code(405).send(envelope(REFUSAL_CODES.badMethod, MESSAGES.badMethod))
       // an upload reads its fields and calls verifySigned itself
       if (multipart) return done(isMultipartBody(request) ? undefined : badParams())
-      if (isMultipartBody(request) || (request.body !== undefined && !isForm(request))) return done(badParams())
+      // a form body: what the parser gathered while reading it (so the body is a form)
+      const form = request.receivedForm
+      if (form === null && (isMultipartBody(request) || (request.body !== undefined && !isForm(request)))) return done(badParams())
       try {
-        // a form body: what the parser gathered while reading it
-        const input = request.receivedForm ?? signingInputOf(request.body)
+        const input = form ?? signingInputOf(request.body)
         request.signedParams = verifySigningInput(input, pathOf(request.url), credentials, unixSeconds(clock))
       } catch (error) {
         return done(error as Error)

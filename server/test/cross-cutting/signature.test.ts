@@ -1,5 +1,7 @@
 import { computeSign, TIMESTAMP_WINDOW_SECONDS } from '@chenglan/protocol'
+import type { FastifyRequest } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseForm } from '../../src/plugins/forms'
 import { verifyRecord } from '../../src/plugins/signature'
 import { operation } from '../../src/routes/operation'
 import { build, envelopeOf, postForm, signedBody, signedPost, TEST_CREDENTIALS, type TestApp } from '../helper'
@@ -164,5 +166,29 @@ describe('verifyRecord', () => {
       const tampered = { ...record, extra: text(3) }
       expect(() => verifyRecord({ ...tampered, sign }, '/api/test/echo', TEST_CREDENTIALS, NOW), JSON.stringify(tampered)).toThrow('签名错误')
     }
+  })
+})
+
+describe('form bodies as parsed', () => {
+  const request = {} as FastifyRequest
+  const parsed = (text: string) => parseForm(request, Buffer.from(text, 'utf8'))
+
+  it.each([
+    ['plain pairs', 'a=1&b=2', { a: '1', b: '2' }, ['a=1', 'b=2']],
+    ['empty pairs between, before and after', '&a=1&&b=2&', { a: '1', b: '2' }, ['a=1', 'b=2']],
+    ['a key without "="', 'a&b=', { a: '', b: '' }, ['a=', 'b=']],
+    ['escapes and "+"', 'q=a%26b%3Dc&n=%E5%BC%A0+%E4%B8%89', { q: 'a&b=c', n: '张 三' }, ['q=a', 'b=c', 'n=张 三']],
+    ['the signature left out of the segments', 'a=1&sign=x', { a: '1', sign: 'x' }, ['a=1']],
+  ])('read %s', (_case, text, body, segments) => {
+    const { body: read, signing } = parsed(text)
+    expect({ ...read }).toEqual(body)
+    expect(signing.segments).toEqual(segments)
+    expect(signing.malformed).toBe(false)
+  })
+
+  it('turns a key sent twice into a list, and marks the input malformed', () => {
+    const { body, signing } = parsed('a=1&b=2&a=3')
+    expect({ ...body }).toEqual({ a: ['1', '3'], b: '2' })
+    expect(signing.malformed).toBe(true)
   })
 })
