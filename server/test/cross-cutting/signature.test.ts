@@ -186,6 +186,14 @@ describe('form bodies as parsed', () => {
     expect(signing.malformed).toBe(false)
   })
 
+  it('keeps keys that name what objects inherit as fields of their own', () => {
+    const { body, signing } = parsed('__proto__=x&constructor=y&toString=z')
+    for (const record of [body, signing.params]) {
+      expect(Object.getPrototypeOf(record)).toBeNull()
+      expect(Object.entries(record)).toEqual([['__proto__', 'x'], ['constructor', 'y'], ['toString', 'z']])
+    }
+  })
+
   it('turns a key sent twice into a list, and marks the input malformed', () => {
     const { body, signing } = parsed('a=1&b=2&a=3')
     expect({ ...body }).toEqual({ a: ['1', '3'], b: '2' })
