@@ -1,6 +1,6 @@
 // npm start: install what is missing, compile the server and build the client if their sources changed, run the
 // server in this very process (npm → node, nothing between).
-// first: the server's hold on the shapes of tick objects, before building and installing collect any
+// first, before installing and building run a full collection: the server's hold on the shapes of tick objects
 import '../server/src/tickShapes.mjs'
 import { join, resolve } from 'node:path'
 import { buildClient, ensureInstalled, root } from './lib.mjs'

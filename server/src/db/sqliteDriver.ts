@@ -14,8 +14,8 @@ export const STATEMENT_CACHE_SIZE = 500
 /**
  * better-sqlite3 statements by their SQL, the least recently used first out.
  * Preparing costs more than most of the queries it prepares. A hit only
- * stamps its entry: moving it to the end of the map on every query left the
- * map to be rebuilt every few hundred.
+ * stamps its entry: moving it to the end of the map on every query had the
+ * map rebuilt every few hundred queries.
  */
 export class StatementCache {
   private readonly statements = new Map<string, { statement: SQLite.Statement, used: number }>()
