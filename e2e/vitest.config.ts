@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     retry: 0,
+    // a poll waits for a state; on a busy machine the app may take seconds to reach it (a sign-in hashes a password)
+    expect: { poll: { timeout: 20_000 } },
   },
 })

@@ -68,3 +68,6 @@ export function stored(page: Page, key: string): Promise<unknown> {
 export async function tapSheetItem(page: Page, text: string): Promise<void> {
   await page.locator('.van-action-sheet__item:visible').filter({ hasText: new RegExp(`^${text}$`) }).tap()
 }
+
+/** API paths the app calls on its own schedule (push binding and channel), not because of what a screen did. */
+export const BACKGROUND = ['/api/user/bindPushClientId', '/api/push/'] as const

@@ -7,7 +7,7 @@ import { insertApplication } from '../../server/src/repositories/applications'
 import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../server/src/repositories/housing'
 import { insertResident } from '../../server/src/repositories/residents'
 import { createPasswordHasher } from '../../server/src/services/passwords'
-import { launchBrowser, pageOf, pageVisible, phoneContext, tapSheetItem } from '../support/browser'
+import { BACKGROUND, launchBrowser, pageOf, pageVisible, phoneContext, tapSheetItem } from '../support/browser'
 import { drawImage, type GeneratedImage } from '../support/images'
 import { startServer, type RunningServer } from '../support/server'
 import { signedIn } from '../support/session'
@@ -223,7 +223,9 @@ describe('contracts, end to end', () => {
     await phoneOf(await allocated())
     const asked: string[] = []
     page.on('request', (request) => {
-      if (request.url().includes('/api/')) asked.push(new URL(request.url()).pathname)
+      const path = new URL(request.url()).pathname
+      // the push binding and channel follow the app's own schedule, not the screen
+      if (path.startsWith('/api/') && !BACKGROUND.some((prefix) => path.startsWith(prefix))) asked.push(path)
     })
     await page.goto('/pages/user/index')
     await on('pages/user/index').locator('[data-entry="缴费中心"]').tap()
@@ -236,7 +238,8 @@ describe('contracts, end to end', () => {
     await finance.getByRole('tab', { name: '已缴费', selected: true }).waitFor()
     await expect.poll(() => finance.locator('.van-empty__description:visible').textContent()).toBe('暂无数据')
     await finance.getByRole('tab', { name: '待缴费' }).tap()
-    await page.waitForTimeout(300)
+    await finance.getByRole('tab', { name: '待缴费', selected: true }).waitFor()
+    await expect.poll(() => finance.locator('.van-empty__description:visible').textContent()).toBe('暂无数据')
     expect(asked.slice(before)).toEqual([])
   }, LONG)
 })
