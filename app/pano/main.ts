@@ -8,6 +8,11 @@ interface PanoData {
   panorama?: string
 }
 
+/** The viewer writes its caption as markup; a floor plan's title is text. */
+function asText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+}
+
 function readData(): PanoData {
   try {
     return JSON.parse(document.getElementById('pano-data')?.textContent ?? '{}') as PanoData
@@ -24,7 +29,7 @@ if (container && data.panorama) {
   const viewer = new Viewer({
     container,
     panorama: data.panorama,
-    caption: data.title,
+    caption: typeof data.title === 'string' ? asText(data.title) : undefined,
     description: undefined,
     navbar: ['zoom', 'move', 'caption', 'fullscreen'],
     defaultZoomLvl: 30,
