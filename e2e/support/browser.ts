@@ -71,3 +71,16 @@ export async function tapSheetItem(page: Page, text: string): Promise<void> {
 
 /** API paths the app calls on its own schedule (push binding and channel), not because of what a screen did. */
 export const BACKGROUND = ['/api/user/bindPushClientId', '/api/push/'] as const
+
+/**
+ * The page has drawn what the last action started: two frames have passed and
+ * every transition or animation that ends has ended. For checks that nothing
+ * else happens, and for measuring a screen once it stands still.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+    const ending = document.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)))
+  })
+}

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { axeCheck, blocking, smallTapTargets } from '../support/axe'
-import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
+import { launchBrowser, pageOf, pageVisible, phoneContext, settled } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signedIn, staffSignedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
@@ -51,7 +51,7 @@ async function phone(signedInAs?: string): Promise<Page> {
 
 /** Waits for what a state draws, lets transitions end, and checks it. */
 async function check(): Promise<{ blocking: ReturnType<typeof blocking>, smallTargets: string[] }> {
-  await page.waitForTimeout(400)
+  await settled(page)
   return { blocking: blocking(await axeCheck(page)), smallTargets: await smallTapTargets(page) }
 }
 

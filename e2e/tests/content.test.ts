@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
+import { launchBrowser, pageOf, pageVisible, phoneContext, settled } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { signedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
@@ -107,7 +107,7 @@ describe('public content', () => {
     await on('pages/common/page').getByText('澄岚测试页面正文').waitFor()
     await expect.poll(() => page.title()).toBe('测试页面')
     await on('pages/common/page').getByText('危险链接').tap()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined()
     expect(await on('pages/common/page').locator('script').count()).toBe(0)
   })

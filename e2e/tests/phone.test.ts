@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, pageOf, pageVisible, persistentPhone, phoneContext, tapTab } from '../support/browser'
+import { launchBrowser, pageOf, pageVisible, persistentPhone, phoneContext, settled, tapTab } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -146,7 +146,7 @@ describe('a failure of the server or the network is not a wrong password', () =>
     await login.getByRole('button', { name: '立即登录' }).tap()
     await toastShown(page, text)
     // the page's own fallback never replaces it
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await page.locator('.app-toast').allTextContents()).toEqual([text])
   })
 })

@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
+import { launchBrowser, pageOf, pageVisible, phoneContext, settled } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { clientDir } from '../support/settings'
 
@@ -86,11 +86,14 @@ describe('a new release', () => {
       const first = await context.newPage()
       await first.goto('/pages/login')
       await pageVisible(first, 'pages/login')
+      // the first visit installs the worker but stays as the network gave it: once the worker is
+      // activated (a claim of the page would have run by then) no worker takes the page over
       await first.evaluate(async () => {
-        await navigator.serviceWorker.ready
+        const worker = (await navigator.serviceWorker.ready).active
+        if (worker && worker.state !== 'activated') {
+          await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
+        }
       })
-      // the first visit installs the worker but stays as the network gave it: no worker takes a page over
-      await first.waitForTimeout(500)
       expect(await workersOf(first)).toEqual({ controller: null, active: 1, waiting: null, waitingState: null, installing: null })
       // from the next visit on the worker answers the page
       await first.reload()
@@ -134,8 +137,8 @@ describe('a new release', () => {
         return fresh.state
       })
       expect(newWorkerState).toBe('installed')
-      // a moment later it is still waiting: nothing took the page over
-      await first.waitForTimeout(1500)
+      // once the page has settled it is still waiting: nothing took the page over
+      await settled(first)
       expect(await workersOf(first)).toEqual({ controller: 1, active: 1, waiting: 2, waitingState: 'installed', installing: null })
       expect(await first.evaluate(() => {
         const state = window as unknown as { sameDocument?: boolean, controllerChanges?: number }

@@ -7,7 +7,7 @@ import { insertBlock, insertEstate, insertHouse, insertUnit } from '../../server
 import { insertRepairTask } from '../../server/src/repositories/repairs'
 import { insertResident } from '../../server/src/repositories/residents'
 import { createPasswordHasher } from '../../server/src/services/passwords'
-import { launchBrowser, pageOf, pageVisible, phoneContext, tapSheetItem } from '../support/browser'
+import { launchBrowser, pageOf, pageVisible, phoneContext, settled, tapSheetItem } from '../support/browser'
 import { drawImage, type GeneratedImage } from '../support/images'
 import { startServer, type RunningServer } from '../support/server'
 import { signedIn } from '../support/session'
@@ -169,7 +169,7 @@ describe('repairs, end to end', () => {
     for (let reach = 0; reach < 3; reach++) {
       await list.locator('.page-host__content').evaluate((element) => element.scrollTo(0, element.scrollHeight))
       if (reach < 2) await expect.poll(() => cards.count()).toBe(10 * (reach + 2) > 23 ? 23 : 10 * (reach + 2))
-      else await page.waitForTimeout(300)
+      else await settled(page)
       counts.push(await cards.count())
     }
     expect(counts).toEqual([20, 23, 23])
@@ -193,7 +193,7 @@ describe('repairs, end to end', () => {
       await entries.nth(index).tap()
       await expect.poll(paneTop, { timeout: 5000 }).toBe(await sectionTop(index))
       // the scrolling it caused settles on the tapped category
-      await page.waitForTimeout(300)
+      await settled(page)
       expect(await highlighted()).toBe(index)
     }
     await tab.locator('[data-test="repair-pane"]').evaluate((pane) => pane.scrollTo(0, 0))
