@@ -284,6 +284,30 @@ export async function findHouseDetail(db: Db, id: number): Promise<HouseDetail |
     .executeTakeFirst()
 }
 
+/** Whether the resident is the occupant of a house now (a room's page shows their account). */
+export async function isCurrentOccupant(db: Db, residentId: number): Promise<boolean> {
+  const row = await db.selectFrom('tenancies').select('id').where('resident_id', '=', residentId).where('ended_at', 'is', null).executeTakeFirst()
+  return row !== undefined
+}
+
+/** A house with what its current tenancy names, as `findOccupantApplication` reads it. */
+export type RoomOccupancy = Pick<HouseDetail, 'id' | 'apply_id' | 'resident_id'>
+
+/**
+ * The houses whose page might show the application: the one it was
+ * allocated, and those whose current tenancy names it or its resident.
+ */
+export async function listRoomsOfApplicant(db: Db, application: Pick<ApplicationRow, 'id' | 'house_id' | 'resident_id'>): Promise<RoomOccupancy[]> {
+  const rooms = await db.selectFrom('tenancies')
+    .select(['house_id as id', 'apply_id', 'resident_id'])
+    .where('ended_at', 'is', null)
+    .where((eb) => eb.or([eb('apply_id', '=', application.id), eb('resident_id', '=', application.resident_id)]))
+    .execute()
+  const houseId = application.house_id
+  if (houseId !== null && !rooms.some((room) => room.id === houseId)) rooms.push({ id: houseId, apply_id: null, resident_id: null })
+  return rooms
+}
+
 /**
  * The application of a house's occupant: the one the room was allocated
  * from, else the one the tenancy names, else the tenant's latest approved or
