@@ -1,8 +1,8 @@
 import { OPERATION_PATHS } from '@chenglan/protocol'
-import { estateSummary, houseInfo, houseList, isPlaceAction, places, programmeEstates, STATISTICS_MESSAGES } from '../services/statistics'
+import { estateSummary, houseInfo, houseList, houseSearch, isPlaceAction, places, programmeEstates, STATISTICS_MESSAGES } from '../services/statistics'
 import { refuse } from '../errors'
 import { operation, routeGroup } from './operation'
-import { body, id, NO_FIELDS, optionalId, text } from './schemas'
+import { body, id, NO_FIELDS, optionalId, optionalInteger, PAGE_MAX, size, text } from './schemas'
 
 /** The staff statistics: room search and its pickers, room information, estate summaries. */
 export const reportRoutes = routeGroup([
@@ -16,14 +16,20 @@ export const reportRoutes = routeGroup([
       block_id: optionalId('楼栋编号'),
       unit_id: optionalId('单元编号'),
       house_id: optionalId('房源编号'),
+      // the search pages its results; the dashboard and the estate view ask for one list
+      page: optionalInteger('页码', 1, PAGE_MAX),
+      size,
     }),
-    handler: ({ ctx, body }) => houseList(ctx.db, {
-      estateId: body.estate_id,
-      blockId: body.block_id,
-      unitId: body.unit_id,
-      houseId: body.house_id,
-      occupantName: body.real_name.trim(),
-    }),
+    handler: ({ ctx, body }) => {
+      const filter = {
+        estateId: body.estate_id,
+        blockId: body.block_id,
+        unitId: body.unit_id,
+        houseId: body.house_id,
+        occupantName: body.real_name.trim(),
+      }
+      return body.page === undefined ? houseList(ctx.db, filter) : houseSearch(ctx.db, filter, { page: body.page, size: body.size })
+    },
   }),
 
   operation({

@@ -2,6 +2,7 @@ import type { ApplicationRow, Db, EstateProgramme, RentType } from '../db/databa
 import { refuse } from '../errors'
 import { findResidentById } from '../repositories/residents'
 import {
+  countFilteredHouses,
   countHouses,
   countHousesByEstate,
   countHousesByYear,
@@ -19,6 +20,7 @@ import {
   type DimensionCount,
   type HouseCounts,
   type HouseFilter,
+  type HouseListRow,
   type Place,
 } from '../repositories/statistics'
 import { applicationRecord } from './applications/records'
@@ -37,8 +39,10 @@ export const LANTING_COMMUNITY = '澜庭新居'
 /** Tenancies ending within this many days (or overdue) are listed as about to end. */
 export const ENDING_WINDOW_DAYS = 90
 export const ENDING_LIST_LIMIT = 200
-/** A search without filters lists the programme's first houses only. */
+/** A list without paging (the dashboard's and the estate view's) holds the first houses only. */
 export const HOUSE_LIST_LIMIT = 2000
+/** Houses per page of the search, unless the caller asks for fewer. */
+export const HOUSE_PAGE_SIZE = 100
 
 /** The shared-ownership figures are grouped in year ranges of this length, from the programme's first year. */
 export const YEAR_RANGE_FIRST = 2017
@@ -140,9 +144,8 @@ export interface HouseRow {
   rent_status_type: string
 }
 
-export async function houseList(db: Db, filter: HouseFilter): Promise<HouseRow[]> {
-  const rows = await listHouses(db, filter, HOUSE_LIST_LIMIT)
-  return rows.map((row) => ({
+function houseRow(row: HouseListRow): HouseRow {
+  return {
     id: row.id,
     title: row.title,
     estate_title: row.estate_title,
@@ -152,7 +155,22 @@ export async function houseList(db: Db, filter: HouseFilter): Promise<HouseRow[]
     mode: row.mode,
     rent_status: row.tenancy_id === null ? 0 : 1,
     rent_status_type: useText(row.rent_type, row.talent_type),
-  }))
+  }
+}
+
+/** The houses that pass the filter, the first HOUSE_LIST_LIMIT of them. */
+export async function houseList(db: Db, filter: HouseFilter): Promise<HouseRow[]> {
+  return (await listHouses(db, filter, HOUSE_LIST_LIMIT)).map(houseRow)
+}
+
+/** One page of the houses that pass the filter, with how many pass it in all. */
+export async function houseSearch(db: Db, filter: HouseFilter, paging: { page: number, size: number }): Promise<{ list: HouseRow[], total: number }> {
+  const size = paging.size === 0 ? HOUSE_PAGE_SIZE : paging.size
+  const total = await countFilteredHouses(db, filter)
+  const offset = (paging.page - 1) * size
+  // past the end there is nothing to read
+  const rows = offset < total ? await listHouses(db, filter, size, offset) : []
+  return { list: rows.map(houseRow), total }
 }
 
 export type PlaceAction = 'estate' | 'block' | 'unit'
