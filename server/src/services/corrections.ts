@@ -199,7 +199,7 @@ const email: ApplicationField = {
 const DATE_PATTERN = /^(\d{4})-(\d{2})(?:-(\d{2}))?$/
 
 /** "YYYY-MM" (as the forms' month picker gives it) or "YYYY-MM-DD" of a real day; "" is no date. */
-export function isCalendarDate(value: string): boolean {
+function isCalendarDate(value: string): boolean {
   if (value === '') return true
   const match = DATE_PATTERN.exec(value)
   if (match === null) return false
