@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { expressionBuilder, sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { AgreementRow, ApplicationRow, Database, Db } from '../db/database'
 import type { EstateProgramme, RentType } from '../db/database'
 
@@ -96,24 +96,58 @@ export interface HouseListRow {
   talent_type: string | null
 }
 
-/** The houses that pass the filter, in the order of their estates, buildings and units; at most `limit`. */
-export async function listHouses(db: Db, filter: HouseFilter, limit: number): Promise<HouseListRow[]> {
+/** The filter as conditions on the houses' own columns, so that the houses alone can be counted and paged. */
+function houseConditions(db: Db, filter: HouseFilter): Expression<SqlBool>[] {
+  const eb = expressionBuilder<Database, 'houses'>()
+  const conditions: Expression<SqlBool>[] = []
+  if (filter.estateIds !== undefined) conditions.push(eb('houses.estate_id', 'in', nonEmpty(filter.estateIds)))
+  if (filter.estateId !== undefined) conditions.push(eb('houses.estate_id', '=', filter.estateId))
+  if (filter.blockId !== undefined) conditions.push(eb('houses.unit_id', 'in', db.selectFrom('units').select('units.id').where('units.block_id', '=', filter.blockId)))
+  if (filter.unitId !== undefined) conditions.push(eb('houses.unit_id', '=', filter.unitId))
+  if (filter.houseId !== undefined) conditions.push(eb('houses.id', '=', filter.houseId))
+  if (filter.occupantName !== undefined && filter.occupantName !== '') {
+    const pattern = containsPattern(filter.occupantName)
+    let named = db.selectFrom('tenancies').select('tenancies.house_id')
+      .where('tenancies.ended_at', 'is', null)
+      .where(sql<boolean>`${sql.ref('tenancies.occupant_name')} like ${pattern} escape '\\'`)
+    // a tenancy carries its estate: only the chosen estates' occupants are read
+    if (filter.estateIds !== undefined) named = named.where('tenancies.estate_id', 'in', nonEmpty(filter.estateIds))
+    if (filter.estateId !== undefined) named = named.where('tenancies.estate_id', '=', filter.estateId)
+    conditions.push(eb('houses.id', 'in', named))
+  }
+  return conditions
+}
+
+/** The houses alone that pass the filter. */
+function filteredHouses(db: Db, filter: HouseFilter) {
+  let query = db.selectFrom('houses')
+  for (const condition of houseConditions(db, filter)) query = query.where(condition)
+  return query
+}
+
+/**
+ * The houses that pass the filter, in the order of their estates, buildings
+ * and units: at most `limit`, after the first `offset`.
+ */
+export async function listHouses(db: Db, filter: HouseFilter, limit: number, offset = 0): Promise<HouseListRow[]> {
   let query = housesWithTenancy(db)
     .select([
       'houses.id', 'houses.title', 'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title',
       'houses.area', 'houses.mode', 'tenancies.id as tenancy_id', 'tenancies.rent_type', 'tenancies.talent_type',
     ])
-  if (filter.estateIds !== undefined) query = query.where('houses.estate_id', 'in', nonEmpty(filter.estateIds))
-  if (filter.estateId !== undefined) query = query.where('houses.estate_id', '=', filter.estateId)
-  if (filter.blockId !== undefined) query = query.where('units.block_id', '=', filter.blockId)
-  if (filter.unitId !== undefined) query = query.where('houses.unit_id', '=', filter.unitId)
-  if (filter.houseId !== undefined) query = query.where('houses.id', '=', filter.houseId)
-  if (filter.occupantName !== undefined && filter.occupantName !== '') {
-    const pattern = containsPattern(filter.occupantName)
-    query = query.where(sql<boolean>`${sql.ref('tenancies.occupant_name')} like ${pattern} escape '\\'`)
-  }
+  for (const condition of houseConditions(db, filter)) query = query.where(condition)
   // the order of the houses' units: an index walks it, and a limit stops early
-  return query.orderBy('houses.unit_id').orderBy('houses.id').limit(limit).execute()
+  query = query.orderBy('houses.unit_id').orderBy('houses.id')
+  if (offset === 0) return query.limit(limit).execute()
+  // a later page is found among the houses alone, rather than by walking the joined rows before it
+  const page = filteredHouses(db, filter).select('houses.id').orderBy('houses.unit_id').orderBy('houses.id').limit(limit).offset(offset)
+  return query.where('houses.id', 'in', page).execute()
+}
+
+/** How many houses pass the filter. */
+export async function countFilteredHouses(db: Db, filter: HouseFilter): Promise<number> {
+  const row = await filteredHouses(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Repair orders below this status (3, done) are open: pending, accepted or being repaired. */
@@ -282,6 +316,30 @@ export async function findHouseDetail(db: Db, id: number): Promise<HouseDetail |
     ])
     .where('houses.id', '=', id)
     .executeTakeFirst()
+}
+
+/** Whether the resident is the occupant of a house now (a room's page shows their account). */
+export async function isCurrentOccupant(db: Db, residentId: number): Promise<boolean> {
+  const row = await db.selectFrom('tenancies').select('id').where('resident_id', '=', residentId).where('ended_at', 'is', null).executeTakeFirst()
+  return row !== undefined
+}
+
+/** A house with what its current tenancy names, as `findOccupantApplication` reads it. */
+export type RoomOccupancy = Pick<HouseDetail, 'id' | 'apply_id' | 'resident_id'>
+
+/**
+ * The houses whose page might show the application: the one it was
+ * allocated, and those whose current tenancy names it or its resident.
+ */
+export async function listRoomsOfApplicant(db: Db, application: Pick<ApplicationRow, 'id' | 'house_id' | 'resident_id'>): Promise<RoomOccupancy[]> {
+  const rooms = await db.selectFrom('tenancies')
+    .select(['house_id as id', 'apply_id', 'resident_id'])
+    .where('ended_at', 'is', null)
+    .where((eb) => eb.or([eb('apply_id', '=', application.id), eb('resident_id', '=', application.resident_id)]))
+    .execute()
+  const houseId = application.house_id
+  if (houseId !== null && !rooms.some((room) => room.id === houseId)) rooms.push({ id: houseId, apply_id: null, resident_id: null })
+  return rooms
 }
 
 /**

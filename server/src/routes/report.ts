@@ -1,12 +1,10 @@
 import { OPERATION_PATHS } from '@chenglan/protocol'
-import { staffOf } from '../plugins/staff'
-import { correctField } from '../services/corrections'
-import { estateSummary, houseInfo, houseList, isPlaceAction, places, programmeEstates, STATISTICS_MESSAGES } from '../services/statistics'
+import { estateSummary, houseInfo, houseList, houseSearch, isPlaceAction, places, programmeEstates, STATISTICS_MESSAGES } from '../services/statistics'
 import { refuse } from '../errors'
 import { operation, routeGroup } from './operation'
-import { body, id, NO_FIELDS, optionalId, text } from './schemas'
+import { body, id, NO_FIELDS, optionalId, optionalInteger, PAGE_MAX, size, text } from './schemas'
 
-/** The staff statistics: room search and its pickers, room information, estate summaries, and field corrections. */
+/** The staff statistics: room search and its pickers, room information, estate summaries. */
 export const reportRoutes = routeGroup([
   // the dashboard asks for one estate's rooms at the full address of the same path
   operation({
@@ -18,14 +16,20 @@ export const reportRoutes = routeGroup([
       block_id: optionalId('楼栋编号'),
       unit_id: optionalId('单元编号'),
       house_id: optionalId('房源编号'),
+      // the search pages its results; the dashboard and the estate view ask for one list
+      page: optionalInteger('页码', 1, PAGE_MAX),
+      size,
     }),
-    handler: ({ ctx, body }) => houseList(ctx.db, {
-      estateId: body.estate_id,
-      blockId: body.block_id,
-      unitId: body.unit_id,
-      houseId: body.house_id,
-      occupantName: body.real_name.trim(),
-    }),
+    handler: ({ ctx, body }) => {
+      const filter = {
+        estateId: body.estate_id,
+        blockId: body.block_id,
+        unitId: body.unit_id,
+        houseId: body.house_id,
+        occupantName: body.real_name.trim(),
+      }
+      return body.page === undefined ? houseList(ctx.db, filter) : houseSearch(ctx.db, filter, { page: body.page, size: body.size })
+    },
   }),
 
   operation({
@@ -65,18 +69,5 @@ export const reportRoutes = routeGroup([
     access: 'staff',
     body: NO_FIELDS,
     handler: ({ ctx }) => programmeEstates(ctx.db, 'shared_ownership'),
-  }),
-
-  operation({
-    path: OPERATION_PATHS.changeFileValue,
-    access: 'staff',
-    body: body({
-      dname: text('记录类型', { max: 32 }),
-      filed: text('主键', { max: 32 }),
-      filter: text('记录编号', { max: 32 }),
-      column: text('字段', { max: 64 }),
-      value: text('内容', { max: 255 }),
-    }),
-    handler: ({ ctx, body, request, now }) => correctField(ctx.db, staffOf(request), body, now),
   }),
 ])

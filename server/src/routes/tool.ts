@@ -1,6 +1,8 @@
 import { OPERATION_PATHS } from '@chenglan/protocol'
+import { staffOf } from '../plugins/staff'
 import { getReviewMode } from '../repositories/appSettings'
 import { requestCode } from '../services/accounts'
+import { CORRECTION_VALUE_MAX, correctField } from '../services/corrections'
 import { appVersion, releaseAfter, systemConfiguration } from '../services/system'
 import { receiveUpload } from '../services/uploads'
 import { operation, routeGroup } from './operation'
@@ -41,5 +43,19 @@ export const toolRoutes = routeGroup([
     access: 'resident',
     multipart: true,
     handler: ({ ctx, resident, file, now }) => receiveUpload(ctx, resident, file as Buffer, now),
+  }),
+
+  // the room screen's corrections of an occupant's account and application
+  operation({
+    path: OPERATION_PATHS.changeFileValue,
+    access: 'staff',
+    body: body({
+      dname: text('记录类型', { max: 32 }),
+      filed: text('主键', { max: 32 }),
+      filter: text('记录编号', { max: 32 }),
+      column: text('字段', { max: 64 }),
+      value: text('内容', { max: CORRECTION_VALUE_MAX }),
+    }),
+    handler: ({ ctx, body, request, now }) => correctField(ctx.db, staffOf(request), body, now),
   }),
 ])

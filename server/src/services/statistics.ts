@@ -1,7 +1,8 @@
-import type { ApplicationRow, ApplicationsTable, Db, EstateProgramme, RentType } from '../db/database'
+import type { ApplicationRow, Db, EstateProgramme, RentType } from '../db/database'
 import { refuse } from '../errors'
 import { findResidentById } from '../repositories/residents'
 import {
+  countFilteredHouses,
   countHouses,
   countHousesByEstate,
   countHousesByYear,
@@ -19,10 +20,12 @@ import {
   type DimensionCount,
   type HouseCounts,
   type HouseFilter,
+  type HouseListRow,
   type Place,
 } from '../repositories/statistics'
 import { applicationRecord } from './applications/records'
-import { formatProgrammeTime, PROGRAMME_UTC_OFFSET_SECONDS } from './clock'
+import { formatProgrammeTime, formatStaffTime, PROGRAMME_UTC_OFFSET_SECONDS } from './clock'
+import { MARKET_RENT_TEXT, ROOM_APPLICATION_FIELDS } from './corrections'
 import { agreementStatusText } from './contracts/status'
 
 export const STATISTICS_MESSAGES = {
@@ -36,8 +39,10 @@ export const LANTING_COMMUNITY = '澜庭新居'
 /** Tenancies ending within this many days (or overdue) are listed as about to end. */
 export const ENDING_WINDOW_DAYS = 90
 export const ENDING_LIST_LIMIT = 200
-/** A search without filters lists the programme's first houses only. */
+/** A list without paging (the dashboard's and the estate view's) holds the first houses only. */
 export const HOUSE_LIST_LIMIT = 2000
+/** Houses per page of the search, unless the caller asks for fewer. */
+export const HOUSE_PAGE_SIZE = 100
 
 /** The shared-ownership figures are grouped in year ranges of this length, from the programme's first year. */
 export const YEAR_RANGE_FIRST = 2017
@@ -49,7 +54,6 @@ export const OTHER_DEGREE = '其它'
 /** Talent categories as the room screen and the senior-talent form name them. */
 export const CADRE_TALENT_TYPES: readonly string[] = ['任职（挂职）干部', '任职、挂职干部']
 export const TOP_TALENT_TYPES: readonly string[] = ['高精尖缺人才', '已认定的高精尖人才']
-export const MARKET_RENT_TEXT = '市场化租赁'
 /** Occupants whose university or responsible unit was not registered. */
 export const UNKNOWN_TEXT = '未登记'
 
@@ -140,9 +144,8 @@ export interface HouseRow {
   rent_status_type: string
 }
 
-export async function houseList(db: Db, filter: HouseFilter): Promise<HouseRow[]> {
-  const rows = await listHouses(db, filter, HOUSE_LIST_LIMIT)
-  return rows.map((row) => ({
+function houseRow(row: HouseListRow): HouseRow {
+  return {
     id: row.id,
     title: row.title,
     estate_title: row.estate_title,
@@ -152,7 +155,22 @@ export async function houseList(db: Db, filter: HouseFilter): Promise<HouseRow[]
     mode: row.mode,
     rent_status: row.tenancy_id === null ? 0 : 1,
     rent_status_type: useText(row.rent_type, row.talent_type),
-  }))
+  }
+}
+
+/** The houses that pass the filter, the first HOUSE_LIST_LIMIT of them. */
+export async function houseList(db: Db, filter: HouseFilter): Promise<HouseRow[]> {
+  return (await listHouses(db, filter, HOUSE_LIST_LIMIT)).map(houseRow)
+}
+
+/** One page of the houses that pass the filter, with how many pass it in all. */
+export async function houseSearch(db: Db, filter: HouseFilter, paging: { page: number, size: number }): Promise<{ list: HouseRow[], total: number }> {
+  const size = paging.size === 0 ? HOUSE_PAGE_SIZE : paging.size
+  const total = await countFilteredHouses(db, filter)
+  const offset = (paging.page - 1) * size
+  // past the end there is nothing to read
+  const rows = offset < total ? await listHouses(db, filter, size, offset) : []
+  return { list: rows.map(houseRow), total }
 }
 
 export type PlaceAction = 'estate' | 'block' | 'unit'
@@ -253,42 +271,10 @@ export async function sharedOwnershipFigures(db: Db): Promise<Record<string, Yea
   return result
 }
 
-/** "YYYY-MM-DD HH:mm:ss" on the programme's clock: how staff see and correct times. */
-export function formatStaffTime(seconds: number | null): string {
-  if (seconds === null) return ''
-  return new Date((seconds + PROGRAMME_UTC_OFFSET_SECONDS) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-/** The inverse of formatStaffTime (seconds may be left out); undefined for any other text. */
-export function parseStaffTime(text: string): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
-  if (match === null) return undefined
-  const [year, month, day, hour, minute, second = 0] = match.slice(1).map((part) => Number(part ?? 0))
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second)
-  const back = new Date(ms)
-  // Date.UTC rolls 2月30日 over into March: such a date is refused
-  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) return undefined
-  return ms / 1000 - PROGRAMME_UTC_OFFSET_SECONDS
-}
-
-/** The application fields the room screen corrects, per kind of application. */
-export const APPLICATION_FIELDS = {
-  applyElite: [
-    'base_target', 'phone', 'address', 'huji', 'email', 'minzu', 'birthday', 'jiguan', 'mianmao', 'start_work_time', 'marry',
-    'base_gongtong', 'base_peiou_danwei', 'base_danwei', 'base_nianxian', 'base_hetong_nianxian', 'base_rencai_type', 'base_zhengshu_no',
-  ],
-  applyCollege: [
-    'base_target', 'phone', 'address', 'huji', 'email', 'minzu', 'base_daxue', 'base_xueli', 'base_shenfen', 'work_danwei',
-    'edu_school', 'edu_xueli', 'edu_zhuanye', 'edu_biye_time', 'work_time', 'work_address', 'work_link', 'work_zhiwei', 'work_type',
-  ],
-} as const satisfies Record<'applyElite' | 'applyCollege', readonly (keyof ApplicationsTable)[]>
-
-const ROOM_FIELDS_OF_KIND = { elite: APPLICATION_FIELDS.applyElite, college: APPLICATION_FIELDS.applyCollege } as const
-
 /** The occupant's application as the form has it, with every field the room screen shows. */
 function occupantApplication(row: ApplicationRow, publicUrl: string): Record<string, unknown> {
   const record: Record<string, unknown> = applicationRecord(row, publicUrl)
-  for (const field of ROOM_FIELDS_OF_KIND[row.kind]) record[field] = row[field]
+  for (const field of ROOM_APPLICATION_FIELDS[row.kind]) record[field] = row[field]
   return record
 }
 

@@ -272,6 +272,38 @@ describe('the estate view and the search', () => {
     expect(byName.map((row) => row.id).sort((a, b) => a - b)).toEqual(withName.map((house) => house.id).sort((a, b) => a - b))
   })
 
+  it('filterHouseList by page: the true total of a search with nothing chosen, and every room once over the pages', async () => {
+    type Page = { list: Array<{ id: number, rent_status: number }>, total: number }
+    const unchosen = { estate_title: '请选择', block_title: '请选择', unit_title: '请选择' }
+    const first = await call('/report/filterHouseList', { ...unchosen, page: 1 }) as Page
+    // more rooms than the unpaged list's 2,000
+    expect(stock.houses.length).toBeGreaterThan(2000)
+    expect(first.total).toBe(stock.houses.length)
+    expect(first.list).toHaveLength(100)
+    const seen = [...first.list]
+    for (let page = 2; seen.length < first.total; page++) {
+      const next = await call('/report/filterHouseList', { ...unchosen, page }) as Page
+      expect(next.total).toBe(first.total)
+      expect(next.list.length).toBeGreaterThan(0)
+      seen.push(...next.list)
+    }
+    // in the order of the units, as the unpaged list has them
+    const inOrder = [...stock.houses].sort((a, b) => a.unit_id - b.unit_id || a.id - b.id).map((house) => house.id)
+    expect(seen.map((row) => row.id)).toEqual(inOrder)
+    expect(seen.filter((row) => row.rent_status === 1)).toHaveLength(stock.houses.filter((house) => currentOf(house.id) !== undefined).length)
+    expect(await call('/report/filterHouseList', { ...unchosen, page: Math.ceil(first.total / 100) + 1 })).toEqual({ list: [], total: first.total })
+  })
+
+  it('filterHouseList by page: a narrowed search\'s total, and a smaller page when asked', async () => {
+    const id = idOf('澜庭新居二期')
+    const inEstate = housesOf([id]).map((house) => house.id)
+    const page = await call('/report/filterHouseList', { estate_id: id, page: 2, size: 7 }) as { list: Array<{ id: number }>, total: number }
+    expect(page.total).toBe(inEstate.length)
+    expect(page.list.map((row) => row.id)).toEqual((await call('/report/filterHouseList', { estate_id: id }) as Array<{ id: number }>).slice(7, 14).map((row) => row.id))
+    expect(await call('/report/filterHouseList', { real_name: '陈晓明', page: 1 })).toEqual({ list: [expect.objectContaining({ title: '101室', rent_status: 1 })], total: 1 })
+    expect(await call('/report/filterHouseList', { real_name: '没有这个人', page: 1 })).toEqual({ list: [], total: 0 })
+  })
+
   it('getHouseInfo: the home with its building\'s floors and the prices, and the occupant\'s account', async () => {
     const [row] = await call('/report/filterHouseList', { real_name: '陈晓明' }) as Array<{ id: number }>
     const data = await call('/report/getHouseInfo', { id: row.id }) as Record<string, Record<string, unknown>>
@@ -296,6 +328,8 @@ describe('the estate view and the search', () => {
       ['/report/getEstateFullData', {}, { code: 40000, msg: '请填写小区编号' }],
       ['/report/getHouseInfo', { id: 'abc' }, { code: 40000, msg: '房源编号应为1到2147483647之间的整数' }],
       ['/report/filterHouseList', { estate_id: '1 or 1=1' }, { code: 40000, msg: '小区编号应为1到2147483647之间的整数' }],
+      ['/report/filterHouseList', { page: 0 }, { code: 40000, msg: '页码应为1到100000之间的整数' }],
+      ['/report/filterHouseList', { page: 1, size: 101 }, { code: 40000, msg: '每页条数应为0到100之间的整数' }],
     ] as const) {
       expect(envelopeOf(await signedPost(t, path, params, { token })), path).toEqual(reply)
     }

@@ -2,7 +2,7 @@ import type { StaffRow } from '../../db/database'
 import { listCorrections } from '../../repositories/corrections'
 import { findStaffByAccount, listStaff } from '../../repositories/staff'
 import { addStaff, giveStaffPassword, setStaffAccountStatus, StaffAccountError } from '../../services/staff'
-import { formatStaffTime } from '../../services/statistics'
+import { formatStaffTime } from '../../services/clock'
 import type { AdminCommand, CommandContext } from '../command'
 
 // The staff statistics: staff accounts, and the corrections they made to occupants' data.

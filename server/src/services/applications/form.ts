@@ -27,7 +27,7 @@ const NAMED_AT_MOST = 5
 const HISTORY_MAX_ENTRIES = 10
 const HISTORY_TEXT_MAX = 100
 const HISTORY_JSON_MAX = 4096
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const ID_CARD_PATTERN = /^(\d{17}[\dX]|\d{15})$/
 // control characters other than tab and line breaks never belong in a form
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
