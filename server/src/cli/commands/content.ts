@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { PAGE_PATHS } from '@chenglan/protocol'
 import type { ResidentRow } from '../../db/database'
 import { AppError } from '../../errors'
 import { findNewsType, insertAd, insertNews, insertNewsType, insertPano, saveContentPage } from '../../repositories/content'
@@ -10,7 +11,10 @@ import type { AdminCommand, CommandContext } from '../command'
 
 /** Where a pushed notice leads unless the operator names a page. */
 export const DEFAULT_PUSH_PATH = '/pages/message/messageCenter'
-const APP_PAGE = /^\/?pages\/[A-Za-z0-9_/]+(\?\S*)?$/
+/** the released app's pages: a notice may open only one of them */
+const APP_PAGES: ReadonlySet<string> = new Set(PAGE_PATHS)
+/** a page path, with or without its leading "/", and a query */
+const PAGE_WITH_QUERY = /^\/?([^?\s]+)(\?\S*)?$/
 
 /** Bad input: the reason is printed and the command exits 2, like bad usage. */
 class InputError extends Error {}
@@ -40,7 +44,10 @@ function positive(value: string, what: string): number {
 }
 
 function appPath(value: string): string {
-  if (!APP_PAGE.test(value)) throw new InputError(`the path must be an app page such as ${DEFAULT_PUSH_PATH}, got "${value}"`)
+  const page = PAGE_WITH_QUERY.exec(value)?.[1]
+  if (page === undefined || !APP_PAGES.has(page)) {
+    throw new InputError(`not a page of the app: "${value}"; the pages are ${PAGE_PATHS.map((path) => `/${path}`).join(', ')}`)
+  }
   return value.startsWith('/') ? value : `/${value}`
 }
 
