@@ -14,6 +14,7 @@ import { SAMPLES_DIR } from '../../services/documents/samples'
 import { loadSharp } from '../../services/sharp'
 import { randomAlphanumeric, SAMPLE_PAGES } from '../../settings'
 import type { Db } from '../database'
+import { readAlready } from './history'
 import type { SeedStep, StepContext } from './step'
 import type { ApplicationKind, ApplicationRow, ApplicationStatus, FormColumn, Programme } from '../tables/applications'
 import { demoContract, demoDiploma, demoIdCard, demoPhoto, type DemoImage } from './demoImages'
@@ -268,9 +269,9 @@ export const applicationsStep: SeedStep = {
         }
         const event = EVENTS[demo.status]
         // the history of the demo: read already, so the residents' unread counts stay those of the notices
-        if (demo.status === STATUS.allocated) await recordApplicationMessage(trx, { ...row, status: STATUS.approved }, 'approved', '', (decided ?? context.now) - DAY_SECONDS / 2, true)
-        if (event !== undefined && decided !== null) await recordApplicationMessage(trx, row, event, detail, decided, true)
-        if (demo.deleted) await recordApplicationMessage(trx, row, 'deleted', '', row.deleted_at ?? context.now, true)
+        if (demo.status === STATUS.allocated) await readAlready(trx, recordApplicationMessage(trx, { ...row, status: STATUS.approved }, 'approved', '', (decided ?? context.now) - DAY_SECONDS / 2))
+        if (event !== undefined && decided !== null) await readAlready(trx, recordApplicationMessage(trx, row, event, detail, decided))
+        if (demo.deleted) await readAlready(trx, recordApplicationMessage(trx, row, 'deleted', '', row.deleted_at ?? context.now))
       }
     }
   },

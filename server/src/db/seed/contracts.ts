@@ -24,6 +24,7 @@ import { loadSharp } from '../../services/sharp'
 import { storeImage, UPLOADS_PATH } from '../../services/files'
 import { randomAlphanumeric } from '../../settings'
 import type { Db } from '../database'
+import { readAlready } from './history'
 import type { SeedStep, StepContext } from './step'
 import { demoContract, type DemoImage } from './demoImages'
 
@@ -285,7 +286,7 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
       clauses: clausesOf(template),
       issuedAt: issued,
     }, issued)
-    await recordAgreementMessage(trx, { ...row, word_file: stored.path }, row, 'issued', '', issued, true)
+    await readAlready(trx, recordAgreementMessage(trx, { ...row, word_file: stored.path }, row, 'issued', '', issued))
 
     const change: Parameters<typeof updateAgreementFrom>[3] = { word_file: stored.path }
     if (demo.status >= 2) {
@@ -297,7 +298,7 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
     if (demo.status >= 3) {
       const confirmed = issued + 2 * DAY
       Object.assign(change, { status: 3, confirmed_at: confirmed, updated_at: confirmed })
-      await recordAgreementMessage(trx, { ...row, status: 3 }, row, 'confirmed', '', confirmed, true)
+      await readAlready(trx, recordAgreementMessage(trx, { ...row, status: 3 }, row, 'confirmed', '', confirmed))
     }
     for (const renewal of demo.renewed ?? []) {
       const next = addDays(end, 1)
@@ -318,7 +319,7 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
     if (demo.status === 5) {
       const expired = now - 10 * DAY
       Object.assign(change, { status: 5, ended_at: expired, updated_at: expired })
-      await recordAgreementMessage(trx, { ...row, status: 5, end_date: end }, row, 'expired', '', expired, true)
+      await readAlready(trx, recordAgreementMessage(trx, { ...row, status: 5, end_date: end }, row, 'expired', '', expired))
     }
     await updateAgreementFrom(trx, id, [1], change)
     // the tenant of a contract in force lives there
@@ -340,7 +341,7 @@ async function writeRenewal(trx: Db, context: StepContext, period: { agreement_i
     status: renewal.status, check_at: reviewed, check_remark: renewal.review?.remark ?? '', created_at: asked, updated_at: reviewed ?? asked,
   })
   const task = await findNextTask(trx, id)
-  if (task !== undefined && reviewed !== null) await recordNextMessage(trx, task, place, renewal.status === 2 ? 'approved' : 'refused', reviewed, true)
+  if (task !== undefined && reviewed !== null) await readAlready(trx, recordNextMessage(trx, task, place, renewal.status === 2 ? 'approved' : 'refused', reviewed))
 }
 
 async function writeMoveOut(trx: Db, context: StepContext, agreementId: number, residentId: number, moveOut: DemoMoveOut, pictures: Pictures, place: Place): Promise<void> {
@@ -356,6 +357,6 @@ async function writeMoveOut(trx: Db, context: StepContext, agreementId: number, 
   })
   const task = await findCancelTask(trx, id)
   if (task === undefined) return
-  if (checked !== null) await recordCancelMessage(trx, task, place, 'checked', checked, true)
-  if (reviewed !== null) await recordCancelMessage(trx, task, place, moveOut.status === 3 ? 'approved' : 'refused', reviewed, true)
+  if (checked !== null) await readAlready(trx, recordCancelMessage(trx, task, place, 'checked', checked))
+  if (reviewed !== null) await readAlready(trx, recordCancelMessage(trx, task, place, moveOut.status === 3 ? 'approved' : 'refused', reviewed))
 }

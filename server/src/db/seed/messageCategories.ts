@@ -1,12 +1,12 @@
-import { insertMessage } from '../../repositories/messages'
 import { findResidentsByCardNo } from '../../repositories/residents'
-import { MESSAGE_TYPES } from '../../services/messages'
+import { MESSAGE_TYPES, recordMessage, type MessageType } from '../../services/messages'
+import { readAlready } from './history'
 import type { SeedStep } from './step'
 
 const HOUR_SECONDS = 60 * 60
 
 /** Every category of message, read and unread, for the two demo residents with a tenancy or an application to speak of. */
-export const DEMO_CATEGORY_MESSAGES: ReadonlyArray<{ type: number, title: string, txt: string, handle_path: string, earlier: string }> = [
+export const DEMO_CATEGORY_MESSAGES: ReadonlyArray<{ type: MessageType, title: string, txt: string, handle_path: string, earlier: string }> = [
   { type: MESSAGE_TYPES.system, title: '系统维护通知', txt: '本应用将于本周六 0:00–2:00 升级维护，届时暂停服务。', handle_path: '', earlier: '欢迎加入人才公寓服务平台' },
   { type: MESSAGE_TYPES.application, title: '申请已通过初审', txt: '您的人才公寓申请已通过初审，请留意选房通知。', handle_path: '/pages/order/index', earlier: '申请材料已提交' },
   { type: MESSAGE_TYPES.contract, title: '合同待签署', txt: '您的租赁合同已生成，请在7日内完成签约。', handle_path: '/pages/contract/contract', earlier: '合同信息已更新' },
@@ -31,14 +31,8 @@ export const messageCategoriesStep: SeedStep = {
           // each category once unread (newer) and once read (older)
           for (const isRead of [0, 1]) {
             const { earlier, ...fields } = message
-            await insertMessage(trx, {
-              resident_id: resident.id,
-              ...fields,
-              title: isRead ? earlier : message.title,
-              is_read: isRead,
-              order_info: null,
-              created_at: context.now - (index + 1 + isRead * 24) * HOUR_SECONDS,
-            })
+            const id = await recordMessage(trx, resident.id, { ...fields, title: isRead ? earlier : message.title }, context.now - (index + 1 + isRead * 24) * HOUR_SECONDS)
+            if (isRead) await readAlready(trx, id)
           }
         }
       }
