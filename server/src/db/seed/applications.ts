@@ -120,7 +120,8 @@ const DAY_SECONDS = 24 * 60 * 60
 export const DEMO_APPLICATIONS: readonly DemoApplication[] = [
   { who: '张三', kind: 'college', programme: 'college', status: STATUS.sentBack, values: collegeValues(PEOPLE.张三, '湖南大学'), daysAgo: 9, reason: '一寸蓝底照片不清晰，请重新上传' },
   { who: '张三', kind: 'elite', programme: 'elite', status: STATUS.approved, values: eliteValues(PEOPLE.张三, '全职引进常住型'), daysAgo: 20 },
-  { who: '李四', kind: 'elite', programme: 'elite', status: STATUS.allocated, values: eliteValues(PEOPLE.李四, '全职引进常住型'), daysAgo: 60, room: ['山岭人才公寓', '1栋', '1单元', '101室'] },
+  // allocated before his contract (contracts.ts) was issued, 340 days ago
+  { who: '李四', kind: 'elite', programme: 'elite', status: STATUS.allocated, values: eliteValues(PEOPLE.李四, '全职引进常住型'), daysAgo: 350, room: ['山岭人才公寓', '1栋', '1单元', '101室'] },
   { who: '赵六', kind: 'college', programme: 'college', status: STATUS.reviewing, values: collegeValues(PEOPLE.赵六, '中南大学'), daysAgo: 3 },
   { who: '赵六', kind: 'elite', programme: 'elite', status: STATUS.unfinished, values: { name: '赵六', sex: '男', card_type: '身份证', card_no: PEOPLE.赵六.card_no, phone: PEOPLE.赵六.phone }, daysAgo: 1, noScan: true },
   { who: '孙七', kind: 'college', programme: 'college', status: STATUS.reviewing, values: collegeValues(PEOPLE.孙七, '浙江大学'), daysAgo: 40, deleted: true },

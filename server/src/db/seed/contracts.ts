@@ -17,8 +17,9 @@ import { markResidentUploadsReferenced } from '../../repositories/uploads'
 import { findResidentsByCardNo, insertResident } from '../../repositories/residents'
 import { addDays, lastDayAfterMonths, programmeDate } from '../../services/contracts/dates'
 import { clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument } from '../../services/contracts/documents'
-import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from '../../services/contracts/messages'
-import { agreementCode } from '../../services/contracts/status'
+import { CONTRACT_LIST_PATH, recordAgreementMessage, recordCancelMessage, recordNextMessage } from '../../services/contracts/messages'
+import { agreementCode, agreementStatusText } from '../../services/contracts/status'
+import { MESSAGE_TYPES, recordMessage } from '../../services/messages'
 import { STANDARD_CLAUSES } from '../../services/documents/clauses'
 import { loadSharp } from '../../services/sharp'
 import { storeImage, UPLOADS_PATH } from '../../services/files'
@@ -28,7 +29,8 @@ import { readAlready } from './history'
 import type { SeedStep, StepContext } from './step'
 import { demoContract, type DemoImage } from './demoImages'
 
-const DAY = 24 * 60 * 60
+const HOUR = 60 * 60
+const DAY = 24 * HOUR
 
 /** Tenants besides the applicants, so that contracts and requests of every status have an example. */
 export const DEMO_TENANTS = [
@@ -91,6 +93,8 @@ interface DemoContract {
   renewed?: DemoRenewal[]
   renewals?: DemoRenewal[]
   moveOuts?: DemoMoveOut[]
+  /** the notice that the contract ends soon, this many hours ago, not read yet */
+  expiryNoticeHoursAgo?: number
 }
 
 /**
@@ -100,7 +104,7 @@ interface DemoContract {
  */
 export const DEMO_CONTRACTS: readonly DemoContract[] = [
   { card_no: ZHOU_BA, room: LANTING_1101, template: 'college', status: 1, startDaysAgo: -7, issuedDaysAgo: 1, application: 'college' },
-  { card_no: LI_SI, room: SHANLING_101, template: 'elite', status: 3, startDaysAgo: 335, issuedDaysAgo: 340, application: 'elite' },
+  { card_no: LI_SI, room: SHANLING_101, template: 'elite', status: 3, startDaysAgo: 335, issuedDaysAgo: 340, application: 'elite', expiryNoticeHoursAgo: 5 },
   {
     card_no: '350102199408120064', room: SHANLING_102, template: 'elite', status: 4, startDaysAgo: 800, issuedDaysAgo: 805,
     renewals: [{ daysAgo: 460, reason: '仍在澄岚工作，申请续租一年', months: 12, status: 3, review: { daysAgo: 455, remark: '该房源已纳入片区调整计划，不再续租，请按期办理退租' } }],
@@ -322,6 +326,16 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
       await readAlready(trx, recordAgreementMessage(trx, { ...row, status: 5, end_date: end }, row, 'expired', '', expired))
     }
     await updateAgreementFrom(trx, id, [1], change)
+    if (demo.expiryNoticeHoursAgo !== undefined) {
+      await recordMessage(trx, resident.id, {
+        type: MESSAGE_TYPES.contract,
+        title: '租赁合同即将到期',
+        txt: `您的租赁合同（编号${agreementCode(id)}，${row.estate_title}${row.block_title}${row.unit_title}${row.house_title}）将于${end}到期。如需续租，请在“我的合同”中提交续租申请。`,
+        label: agreementStatusText(demo.status),
+        handle_path: CONTRACT_LIST_PATH,
+        order_info: { id, tmpl_id: template.id, status: demo.status },
+      }, now - demo.expiryNoticeHoursAgo * HOUR)
+    }
     // the tenant of a contract in force lives there
     if (demo.status === 3) {
       await setHouseTenant(trx, houseId, resident.id, now, {

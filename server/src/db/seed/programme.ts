@@ -285,7 +285,8 @@ function applicationOf(plan: EstatePlan, draft: OccupantDraft, residentId: numbe
   const account = draft.account!
   const kind = plan.programme === 'shared_ownership' ? 'college' : 'elite'
   const programme = plan.programme === 'shared_ownership' ? 'college' : plan.programme === 'public_rental' ? 'public_rental' : 'elite'
-  const allocated = tenancy.created_at
+  // before the contract, which is issued five days before the move-in (writeAgreements)
+  const allocated = tenancy.created_at - 10 * DAY_SECONDS
   const values = {
     name: account.real_name, sex: account.sex === 2 ? '女' : '男', card_type: account.card_type, card_no: account.card_no, phone: account.phone ?? '',
     minzu: '汉族', edu_school: tenancy.university ?? '', base_shenfen: kind === 'college' ? '应届毕业生' : '人才引进',
