@@ -74,9 +74,6 @@ export interface OccupantProfile {
   degrees: ReadonlyArray<readonly [string, number]>
 }
 
-/** The talent categories of the room screen, in its order. */
-export const TALENT_TYPES = ['任职（挂职）干部', '高精尖缺人才', '外国专家', '跨区域交流合作创新创业人才', '短期租赁', '其他人才'] as const
-
 const ELITE_PROFILE: OccupantProfile = {
   marketShare: 0.12,
   talentTypes: [['任职（挂职）干部', 15], ['高精尖缺人才', 20], ['外国专家', 5], ['跨区域交流合作创新创业人才', 10], ['短期租赁', 10], ['其他人才', 40]],
