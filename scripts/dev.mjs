@@ -1,7 +1,9 @@
 // npm run dev: the server with reloading on change, and Vite's development server for the client.
 import { spawn } from 'node:child_process'
-import { bin, capture, ensureInstalled, root, say } from './lib.mjs'
+import { bin, capture, ensureInstalled, loadSettingsFile, root, say } from './lib.mjs'
 
+// the children (prepare, the server, Vite) take the settings with the environment
+loadSettingsFile()
 await ensureInstalled()
 const prepared = JSON.parse(capture(bin('tsx'), ['server/src/cli/prepare.ts']).trim().split('\n').pop())
 const clientSettings = JSON.stringify({ ...prepared.client, isDev: true, gallery: true })

@@ -4,9 +4,23 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const bin = (name) => join(root, 'node_modules', '.bin', name)
+
+/**
+ * Reads the settings file (`.env` in the repository root, as `.env.example` shows it) into `env`, for the
+ * commands an operator types: npm start, npm run dev, npm run build and npm run admin. A variable the environment
+ * already holds, even empty, wins over the file. Returns whether there was a file.
+ */
+export function loadSettingsFile(file = join(root, '.env'), env = process.env) {
+  if (!existsSync(file)) return false
+  for (const [name, value] of Object.entries(parseEnv(readFileSync(file, 'utf8')))) {
+    if (!Object.hasOwn(env, name)) env[name] = value
+  }
+  return true
+}
 
 export function say(text) {
   process.stdout.write(`\x1b[36m▶\x1b[0m ${text}\n`)

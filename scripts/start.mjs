@@ -3,10 +3,11 @@
 // first, before installing and building run a full collection: the server's hold on the shapes of tick objects
 import '../server/src/tickShapes.mjs'
 import { join, resolve } from 'node:path'
-import { buildClient, ensureInstalled, root } from './lib.mjs'
+import { buildClient, ensureInstalled, loadSettingsFile, root } from './lib.mjs'
 import { buildServer, importServer } from './server.mjs'
 
 async function main() {
+  loadSettingsFile()
   await ensureInstalled()
   await buildServer()
   const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(root, 'app', 'dist')

@@ -170,9 +170,10 @@ describe('a signed-in resident', () => {
     await page.goto('/pages/user/index')
     const center = 'pages/user/index'
     await on(center).getByText(ZHANG.nickname, { exact: true }).waitFor()
-    // the demo resident has seven unread messages (the welcome, and one of each category): the center's entry and the tab carry the count
-    await expect.poll(() => on(center).locator('[data-test="unread-badge"] .van-badge').textContent()).toBe('7')
-    await expect.poll(() => page.locator('[data-test="tab-badge"]').textContent()).toBe('7')
+    // the demo resident has three unread messages (the maintenance notice, the reminder of his sent-back application, an
+    // invitation): the center's entry and the tab carry the count
+    await expect.poll(() => on(center).locator('[data-test="unread-badge"] .van-badge').textContent()).toBe('3')
+    await expect.poll(() => page.locator('[data-test="tab-badge"]').textContent()).toBe('3')
     await page.evaluate((keys) => {
       for (const key of keys) localStorage.setItem(`chenglan:${key}`, JSON.stringify(['saved']))
     }, SAVED_FORM_KEYS)

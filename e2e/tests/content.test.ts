@@ -12,7 +12,7 @@ let browser: Browser
 let context: BrowserContext | undefined
 let page: Page
 
-/** 张三: messages of every category, read and unread */
+/** 张三, an applicant: notices, his applications' news and invitations, read and unread */
 const RESIDENT = '110101199003071234'
 /** 李四, to whom the operator sends a message */
 const TENANT = '110101198805052345'
@@ -144,19 +144,20 @@ describe('messages and push', () => {
     await page.goto('/pages/message/messageCenter')
     await pageVisible(page, 'pages/message/messageCenter')
     const center = on('pages/message/messageCenter')
-    // every message of the resident: at least the demo ones of each category, read and unread, and the welcome
-    await expect.poll(() => center.locator('[data-message]').count()).toBeGreaterThanOrEqual(14)
-    await center.getByRole('tab', { name: '合同相关' }).tap()
-    await expect.poll(() => center.locator('[data-message]').count()).toBe(2)
-    const unread = center.locator('[data-message]', { hasText: '合同待签署' })
+    // every message of the resident: the demo ones, read and unread, the welcome among them
+    await expect.poll(() => center.locator('[data-message]').count()).toBeGreaterThanOrEqual(7)
+    await center.getByRole('tab', { name: '申请进度' }).tap()
+    // the two decisions on his applications and the reminder of the one sent back
+    await expect.poll(() => center.locator('[data-message]').count()).toBe(3)
+    const unread = center.locator('[data-message]', { hasText: '申请资料待修改' })
     await unread.getByText('处理通知').waitFor()
     await unread.tap()
-    await pageVisible(page, 'pages/contract/contract')
+    await pageVisible(page, 'pages/order/index')
     await page.goBack()
     await pageVisible(page, 'pages/message/messageCenter')
     // read now: the same tab, without the button
-    await expect.poll(() => center.getByRole('tab', { selected: true }).textContent()).toBe('合同相关')
-    await expect.poll(() => center.locator('[data-message]', { hasText: '合同待签署' }).getByText('处理通知').count()).toBe(0)
+    await expect.poll(() => center.getByRole('tab', { selected: true }).textContent()).toBe('申请进度')
+    await expect.poll(() => center.locator('[data-message]', { hasText: '申请资料待修改' }).getByText('处理通知').count()).toBe(0)
 
     await center.getByRole('tab', { name: '系统消息' }).tap()
     await center.locator('[data-message]', { hasText: '系统维护通知' }).tap()

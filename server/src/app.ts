@@ -109,9 +109,9 @@ function createLogger(settings: Settings, options: BuildOptions): PinoLogger {
 }
 
 /**
- * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies
- * whatever their address (Fastify itself no longer takes a count), so it
- * suits a server that nothing reaches but through them.
+ * TRUST_PROXY as Fastify takes it. A hop count becomes a test that trusts
+ * that many proxies whatever their address: for a server that nothing
+ * reaches but through them.
  */
 export function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof value === 'number') return (_address: string, hop: number) => hop < value
@@ -155,9 +155,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
   }
   const app = Fastify(serverOptions)
-  // node's own keep-alive time set two timers on every request (one when the reply is done, one when the next
-  // request comes); the idle time above holds between requests as well. Fastify takes a 0 in its options for its
-  // default, so it is set here.
+  // off: the idle time above already closes a connection left silent between requests, and node's keep-alive
+  // timeout would only add timers to every request. Set here, as Fastify reads a 0 in its options as "the default".
   app.server.keepAliveTimeout = 0
   // built without a logger (see lazyRequestLoggers), Fastify logs its own lines through this too
   app.log = log as unknown as FastifyBaseLogger

@@ -273,12 +273,18 @@ function credential(env: NodeJS.ProcessEnv, name: 'APP_ID' | 'APP_SECRET', lengt
   return value
 }
 
+/** The data directory `env` names, absolute; nothing is made. */
+export function dataDirOf(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions = {}): string {
+  const path = text(env, 'DATA_DIR') ?? '.data'
+  return isAbsolute(path) ? path : resolve(opts.rootDir ?? REPO_ROOT, path)
+}
+
 /** Reads and checks the deployment settings; throws a SettingsError naming the bad variable. */
 export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions = {}): Settings {
   const rootDir = opts.rootDir ?? REPO_ROOT
   const fromRoot = (path: string) => (isAbsolute(path) ? path : resolve(rootDir, path))
 
-  const dataDir = fromRoot(text(env, 'DATA_DIR') ?? '.data')
+  const dataDir = dataDirOf(env, opts)
   let appId = credential(env, 'APP_ID', APP_ID_LENGTH)
   let appSecret = credential(env, 'APP_SECRET', APP_SECRET_LENGTH)
   if (appId === undefined || appSecret === undefined) {

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { clientBuildSettings, loadSettings, SettingsError } from '../src/settings'
+import { loadSettingsFile } from '../../scripts/lib.mjs'
+import { clientBuildSettings, loadSettings, REPO_ROOT, SettingsError } from '../src/settings'
 
 let root: string
 
@@ -209,5 +210,29 @@ describe('clientBuildSettings', () => {
       releaseUrl: 'https://rc.example.test/',
       sampleCollegeUrl: 'https://rc.example.test/samples/college-form-page2.png',
     })
+  })
+})
+
+describe('the settings file', () => {
+  it('fills in what the environment lacks; what the environment holds, even empty, wins', () => {
+    const file = join(root, '.env')
+    writeFileSync(file, '# the deployment\nPORT=9090\nDATA_DIR=/srv/chenglan\nDATABASE_URL=postgres://file@db/chenglan\nPUBLISHER_CREDIT="澄岚市 出品"\n')
+    const env: NodeJS.ProcessEnv = { PORT: '7070', DATABASE_URL: '' }
+    expect(loadSettingsFile(file, env)).toBe(true)
+    expect(env).toEqual({ PORT: '7070', DATABASE_URL: '', DATA_DIR: '/srv/chenglan', PUBLISHER_CREDIT: '澄岚市 出品' })
+    expect(loadSettings(env, { rootDir: root })).toMatchObject({ port: 7070, databaseUrl: '', dataDir: '/srv/chenglan', publisherCredit: '澄岚市 出品' })
+  })
+
+  it('changes nothing when there is none', () => {
+    const env: NodeJS.ProcessEnv = { PORT: '7070' }
+    expect(loadSettingsFile(join(root, '.env'), env)).toBe(false)
+    expect(env).toEqual({ PORT: '7070' })
+  })
+
+  it('as the example gives it, holds the defaults', () => {
+    const env: NodeJS.ProcessEnv = {}
+    expect(loadSettingsFile(join(REPO_ROOT, '.env.example'), env)).toBe(true)
+    expect(Object.keys(env).length).toBeGreaterThan(30)
+    expect(loadSettings(env, { rootDir: root })).toEqual(loadSettings({}, { rootDir: root }))
   })
 })

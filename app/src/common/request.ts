@@ -34,8 +34,6 @@ export interface RequestOptions {
   errtip?: boolean
   /** resolve with `data` alone */
   onlyData?: boolean
-  /** passed by the sign-in calls; not read */
-  reqHeader?: boolean
 }
 
 export interface FetchArgs {

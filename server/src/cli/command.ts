@@ -1,5 +1,6 @@
 import type { AppContext } from '../services/context'
 
+/** Where the output of the commands goes (the process's standard output and error, or a test's), as written. */
 export interface AdminIo {
   out: (text: string) => void
   err: (text: string) => void
@@ -7,10 +8,42 @@ export interface AdminIo {
   now: () => number
 }
 
+/**
+ * What a command prints with: each argument is one line, its control
+ * characters escaped, so that nothing a resident typed (a repair remark, a
+ * name) can recolour or retitle the operator's terminal or start a line of its own.
+ */
+export interface CommandIo {
+  print: (...lines: string[]) => void
+  printError: (...lines: string[]) => void
+  /** Unix seconds */
+  now: () => number
+}
+
 /** What a command works with: the services' context (on the operator's database) and the terminal. */
 export interface CommandContext {
   ctx: AppContext
-  io: AdminIo
+  io: CommandIo
+}
+
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/** C0 controls, DEL and C1 controls (ESC, BEL, CR, LF, CSI, ...) */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
+
+/** The text with every control character written out as an escape (`\n`, `\x1b`). */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (char) => NAMED_ESCAPES[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`)
+}
+
+/** The lines a command prints, escaped and ended, into the output it is given: the one place a command's output is written. */
+export function commandIo(io: AdminIo): CommandIo {
+  const lines = (texts: readonly string[]) => texts.map((text) => `${escapeControls(text)}\n`).join('')
+  return {
+    print: (...texts) => io.out(lines(texts)),
+    printError: (...texts) => io.err(lines(texts)),
+    now: io.now,
+  }
 }
 
 /**

@@ -12,10 +12,9 @@ import {
 export const STATEMENT_CACHE_SIZE = 500
 
 /**
- * better-sqlite3 statements by their SQL, the least recently used first out.
- * Preparing costs more than most of the queries it prepares. A hit only
- * stamps its entry: moving it to the end of the map on every query had the
- * map rebuilt every few hundred queries.
+ * better-sqlite3 statements by their SQL, the least recently used dropped
+ * first: preparing costs more than most of the queries it prepares. A hit
+ * only stamps its entry with a use count; the rare drop looks for the lowest.
  */
 export class StatementCache {
   private readonly statements = new Map<string, { statement: SQLite.Statement, used: number }>()

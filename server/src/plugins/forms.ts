@@ -46,8 +46,7 @@ export interface ParsedForm {
  */
 export function parseForm(request: FastifyRequest, raw: Buffer): ParsedForm {
   if (!isUtf8(raw)) throw badInput('请求参数含有无效字符')
-  // no prototype, so any key is safe; made from an empty object rather than by Object.create(null), which V8 starts
-  // as a hash table, so that the fields (the same few, in the same order, request after request) go in by shape
+  // no prototype, so any key is safe; made from {}, which takes the fields faster than Object.create(null)
   const body: FormRecord = Object.setPrototypeOf({}, null)
   const params: Record<string, string> = Object.setPrototypeOf({}, null)
   const segments: string[] = []

@@ -122,10 +122,7 @@ const TIMESTAMP_SHAPE = /^\d{1,12}$/
 
 const credentialSegments = new WeakMap<SigningCredentials, { appid: string, secret: string }>()
 
-/**
- * The credentials' segments of the signing string, made once: joined, which
- * gives one flat string, that the sort compares faster than a concatenation.
- */
+/** The credentials' segments of the signing string, made once per credentials (joined: flat strings, quick to sort). */
 function segmentsOf(credentials: SigningCredentials): { appid: string, secret: string } {
   let segments = credentialSegments.get(credentials)
   if (segments === undefined) {

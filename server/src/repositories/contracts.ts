@@ -295,11 +295,6 @@ export async function appendHousePicture(db: Db, houseId: number, path: string, 
   return (await db.insertInto('house_pictures').values({ house_id: houseId, path, sort, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
 }
 
-export async function deleteHousePictures(db: Db, houseId: number): Promise<number> {
-  const result = await db.deleteFrom('house_pictures').where('house_id', '=', houseId).executeTakeFirst()
-  return Number(result.numDeletedRows)
-}
-
 /** The house's tenant: a resident's id, null when vacant, undefined when there is no such house. */
 export async function findHouseTenant(db: Db, houseId: number): Promise<number | null | undefined> {
   const row = await db.selectFrom('houses').select('tenant_resident_id').where('id', '=', houseId).executeTakeFirst()

@@ -45,3 +45,8 @@ export async function findOwnMessage(db: Db, residentId: number, id: number): Pr
 export async function markMessageRead(db: Db, residentId: number, id: number): Promise<void> {
   await db.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).where('resident_id', '=', residentId).execute()
 }
+
+export async function markMessagesRead(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return
+  await db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', ids).execute()
+}

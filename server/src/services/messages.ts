@@ -38,7 +38,8 @@ export interface NewResidentMessage {
  * Tells a resident about a change to their application, contract, repair or
  * account: every state change calls this inside its own transaction (pass
  * the transaction as `db`), so that the message exists exactly when the
- * change does. The push channel hooks in here as well.
+ * change does. The push channel hooks in here as well. Every message is
+ * written here, unread; returns its id.
  */
 export async function recordMessage(db: Db, residentId: number, message: NewResidentMessage, now: number): Promise<number> {
   const id = await insertMessage(db, {

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin, USAGE, type AdminIo } from '../../src/cli/admin'
+import { adminMain, runAdmin, USAGE, type AdminIo } from '../../src/cli/admin'
 import { ADMIN_COMMANDS } from '../../src/cli/commands'
 import { ACCOUNT_FAILURES } from '../../src/services/accounts'
 import { lock, take } from '../../src/services/limits'
@@ -14,7 +15,7 @@ import { findResidentsByCardNo } from '../../src/repositories/residents'
 import { createSession, findSessionByToken } from '../../src/repositories/sessions'
 import { createPasswordHasher } from '../../src/services/passwords'
 import { consoleSmsProvider, smsOutboxPath } from '../../src/services/sms'
-import { loadSettings, type Settings } from '../../src/settings'
+import { loadSettings, REPO_ROOT, type Settings } from '../../src/settings'
 import { DEMO_APPLICANTS } from '../../src/db/seed/applications'
 import { DEMO_TENANTS } from '../../src/db/seed/contracts'
 import { createTestDatabase, type TestDatabase } from '../engines'
@@ -204,5 +205,44 @@ describe('admin', () => {
     expect(await runAdmin(args, settings, sink)).toBe(2)
     expect(lines.err).toContain('Usage: npm run admin')
     expect(lines.out).toBe('')
+  })
+})
+
+describe('admin as the operator runs it', () => {
+  it('prints what the operator typed with its control characters escaped, on standard error too', async () => {
+    const { lines, sink } = io()
+    expect(await runAdmin(['resident', 'disable', 'X\x1b]0;pwned\x07\nforged: line'], settings, sink)).toBe(1)
+    expect(lines.err).toBe('no resident with card_no X\\x1b]0;pwned\\x07\\nforged: line\n')
+  })
+
+  it('refuses, and makes nothing, when the data directory does not exist', async () => {
+    const missing = join(dir, 'elsewhere')
+    const env = { DATA_DIR: missing, DATABASE_URL: database.databaseUrl }
+    for (const args of [['sms'], ['contracts', 'renewals'], ['staff', 'add', 'someone']]) {
+      const { lines, sink } = io()
+      expect(await adminMain(args, env, sink), args.join(' ')).toBe(1)
+      expect(lines).toEqual({ out: '', err: `no data directory ${missing}: run the commands with the server's DATA_DIR (npm start makes it on its first run)\n` })
+    }
+    expect(existsSync(missing)).toBe(false)
+    // the usage needs no data directory
+    const usage = io()
+    expect(await adminMain(['sms', 'all'], env, usage.sink)).toBe(2)
+    expect(usage.lines.err).toBe(USAGE)
+  })
+
+  it('ends quietly when the reader of its output has gone (| head)', async () => {
+    await prepare(settings, { passwordCost: COST })
+    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/cli/admin.ts'), 'contracts', 'renewals'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: settings.dataDir, DATABASE_URL: database.databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    // closed before the command writes its first line
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve))
+    expect(stderr).toBe('')
+    expect(code).toBe(0)
   })
 })

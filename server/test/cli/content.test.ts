@@ -70,7 +70,7 @@ describe('publishing content', () => {
     ['a file that is no picture', ['ad', 'add', 'not-a-picture.png'], '不是 JPEG、PNG、GIF 或 WebP 图片'],
     ['a missing file', ['page', 'set', 'secret', '隐私政策', 'missing.html'], 'ENOENT'],
     ['a page name with a path in it', ['page', 'set', '../x', '标题', 'article.html'], 'lower-case letters'],
-    ['a push path outside the app', ['push', '110101199001019999', '标题', '内容', 'https://example.com'], 'must be an app page'],
+    ['a push path outside the app', ['push', '110101199001019999', '标题', '内容', 'https://example.com'], 'not a page of the app'],
   ])('refuses %s with exit code 2', async (_name, args, message) => {
     const result = await admin(...args.map((arg) => (arg.endsWith('.html') || arg.endsWith('.png') ? file(arg) : arg)))
     expect(result.code).toBe(2)
@@ -81,7 +81,7 @@ describe('publishing content', () => {
 describe('pushing to a resident', () => {
   it('records a system message that opens the message center and queues its notice', async () => {
     expect(await admin('push', '110101199001019999', '缴费提醒', '请按时缴纳租金')).toMatchObject({ code: 0, out: expect.stringContaining('recorded and pushed') })
-    const message = await db.selectFrom('messages').selectAll().where('resident_id', '=', residentId).executeTakeFirstOrThrow()
+    const message = await db.selectFrom('messages').selectAll().where('resident_id', '=', residentId).where('title', '=', '缴费提醒').executeTakeFirstOrThrow()
     expect(message).toMatchObject({ type: 0, title: '缴费提醒', txt: '请按时缴纳租金', handle_path: '/pages/message/messageCenter', is_read: 0 })
     const queued = await db.selectFrom('push_outbox').select('payload').where('resident_id', '=', residentId).execute()
     expect(queued.map((row) => JSON.parse(row.payload))).toContainEqual(expect.objectContaining({ action: 'notify', path: '/pages/message/messageCenter', title: '缴费提醒' }))
@@ -94,6 +94,25 @@ describe('pushing to a resident', () => {
     expect(Number(after.n)).toBe(Number(before.n))
     const last = await db.selectFrom('push_outbox').select('payload').orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(JSON.parse(last.payload)).toEqual({ action: 'text', title: '提示', content: '系统将于今晚维护' })
+  })
+
+  it.each([
+    ['/pages/contract/contract?id=3', '/pages/contract/contract?id=3'],
+    ['pages/repair/repairOrderDetail?id=1', '/pages/repair/repairOrderDetail?id=1'],
+    ['/pages/user/index', '/pages/user/index'],
+  ])('takes the page %s of the page table', async (path, stored) => {
+    expect(await admin('push', '110101199001019999', '合同提醒', '请查看', path)).toMatchObject({ code: 0 })
+    const last = await db.selectFrom('messages').select('handle_path').where('resident_id', '=', residentId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(last.handle_path).toBe(stored)
+  })
+
+  it.each(['/pages/nosuch/page', 'pages/nosuch/page?id=1', '/pages/contract', '/pages/dev/gallery', '/pages/login_data/extra'])('refuses the path %s, which names no page of the app, and records nothing', async (path) => {
+    const count = async () => Number((await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    const result = await admin('push', '110101199001019999', '标题', '内容', path)
+    expect(result).toMatchObject({ code: 2, out: '' })
+    expect(result.err).toMatch(/^not a page of the app: ".+"; the pages are \/pages\/apply, \/pages\/home, .*\/pages\/message\/messageCenter, /)
+    expect(await count()).toBe(before)
   })
 
   it('says so for an unknown resident', async () => {

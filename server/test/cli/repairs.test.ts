@@ -54,13 +54,13 @@ async function demoOrder(item: string): Promise<number> {
 let serial = 0
 
 /** A new order of the demo tenant in that state, newer than any before it. */
-async function newOrder(status: RepairStatus, item = '水管'): Promise<number> {
+async function newOrder(status: RepairStatus, item = '水管', remark = ''): Promise<number> {
   serial += 1
   return withDb(async (db) => {
     const [tenant] = await findResidentsByCardNo(db, ['110101198805052345'])
     return insertRepairTask(db, {
       resident_id: tenant.id, feature_id: null, feature_title: item, house_id: null, estate_title: '山岭人才公寓', block_title: '1栋', unit_title: '1单元', house_title: '101室',
-      areas: '["厨房"]', descs: '["漏水"]', day: '2026-02-01', start_time: '09:00', end_time: '10:00', link: '13800000002', status,
+      areas: '["厨房"]', descs: '["漏水"]', day: '2026-02-01', start_time: '09:00', end_time: '10:00', link: '13800000002', status, remark,
       repairer: status >= 2 ? '钱师傅' : '', accepted_at: status >= 1 ? NOW : null, assigned_at: status >= 2 ? NOW : null, done_at: status >= 3 ? NOW : null,
       created_at: NOW + serial, updated_at: NOW + serial,
     })
@@ -89,6 +89,17 @@ describe('npm run admin -- repairs', () => {
     expect(out).toContain('item: 水龙头\n')
     expect(out).toContain('repairer: 张建国 13700000011\n')
     expect(out).toContain('proof photographs: /static/repair/demo/tap-fixed.svg /static/repair/demo/valve-core.svg\n')
+  })
+
+  it('prints a resident\'s remark with its control characters escaped: no colours, title or lines of its own', async () => {
+    // red text, a bell, a new window title, then a line that looks like the command's own
+    const id = await newOrder(0, '水管', '\x1b[31m漏水\x1b[0m\x07\x1b]0;pwned\x07\r\nforged: line\ttab\x7f\u009b2J')
+    const { code, out } = await admin('repairs', 'show', String(id))
+    expect(code).toBe(0)
+    expect(out).toContain('remark: \\x1b[31m漏水\\x1b[0m\\x07\\x1b]0;pwned\\x07\\r\\nforged: line\\ttab\\x7f\\x9b2J\n')
+    expect(out.split('\n').filter((line) => line.startsWith('forged'))).toEqual([])
+    // nothing but the line ends is left of the C0 and C1 controls
+    expect(out.replace(/\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/)
   })
 
   it('accepts, assigns and completes an order with photographs, each step told to the resident', async () => {

@@ -30,8 +30,10 @@ describe('demo data', () => {
     const result = await seed('demo-pass-1')
     const applicants = [...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no)
     expect(result).toEqual({ steps: ['residents', 'messages', 'areas', 'applications', 'repairs', 'content', 'message-categories', 'contracts', 'housing'], residents: ['110101199003071234', '110101198805052345', 'E12345678', ...applicants], notices: ['demo staff account: tongji password (the DEMO_PASSWORD setting)'] })
-    // 3 notices, one message per review decision of the demo applications, one per step of the demo repair orders, each category read and unread for 张三 and all but repairs for 李四, 20 of the contracts' history
-    expect(await counts()).toMatchObject({ residents: expect.any(Number), messages: 3 + 11 + 9 + 12 + 10 + 20 })
+    // 4 notices (the welcomes and the maintenance), one message per review decision of the demo applications, one per step of the
+    // demo repair orders, 7 of the other categories (张三's reminder, 李四's rent, the community's events), 20 of the contracts'
+    // history and 李四's expiry notice
+    expect(await counts()).toMatchObject({ residents: expect.any(Number), messages: 4 + 11 + 9 + 7 + 20 + 1 })
     const estates = await t.app.db.selectFrom('estates').select('title').orderBy('id').limit(2).execute()
     expect(estates.map((row) => row.title)).toEqual(['山岭人才公寓', '兰亭人才公寓'])
 

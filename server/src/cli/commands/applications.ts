@@ -19,7 +19,7 @@ function line(row: ApplicationRow & { resident_card_no?: string }): string {
   return `#${row.id} ${row.kind} ${PROGRAMME_TITLES[row.programme]} status ${row.status} ${statusText(row.status)}${deleted}  ${row.name || '(no name)'} ${row.resident_card_no ?? ''} ${row.phone}  ${row.submitted_at ? 'submitted' : 'started'} ${when}`
 }
 
-function describe(row: ApplicationRow): string {
+function describe(row: ApplicationRow): string[] {
   const time = (seconds: number | null) => (seconds === null ? '' : formatProgrammeTime(seconds))
   return [
     line(row),
@@ -38,11 +38,11 @@ function describe(row: ApplicationRow): string {
     `submitted_at: ${time(row.submitted_at)}`,
     `checked_at: ${time(row.checked_at)}`,
     ...FORM_FIELDS[row.kind].map((def) => `${def.name} (${def.label}): ${row[def.name]}`),
-  ].join('\n') + '\n'
+  ]
 }
 
 function badUsage(io: CommandContext['io'], text: string): number {
-  io.err(`${text}\n`)
+  io.printError(text)
   return 2
 }
 
@@ -62,8 +62,8 @@ async function list({ ctx, io }: CommandContext, filters: readonly string[]): Pr
     } else filter.residentIds = (await residentsByCardNo(ctx.db, value)).map((resident) => resident.id)
   }
   const rows = await listApplications(ctx.db, filter)
-  if (rows.length === 0) io.out('no applications\n')
-  for (const row of rows) io.out(`${line(row)}\n`)
+  if (rows.length === 0) io.print('no applications')
+  for (const row of rows) io.print(line(row))
 }
 
 /** A review decision on one application; a refusal (wrong status, unknown house, ...) is printed with exit code 1. */
@@ -76,11 +76,11 @@ function decision(usage: string, summary: string, act: (context: CommandContext,
       if (id === undefined) return badUsage(context.io, `not an application number: ${values.id}`)
       try {
         const row = await act(context, id, values)
-        context.io.out(`${line(row)}\n`)
-        if (row.into_file_url) context.io.out(`move-in notice: ${context.ctx.settings.publicUrl}${row.into_file_url}\n`)
+        context.io.print(line(row))
+        if (row.into_file_url) context.io.print(`move-in notice: ${context.ctx.settings.publicUrl}${row.into_file_url}`)
       } catch (error) {
         if (!(error instanceof AppError)) throw error
-        context.io.err(`${error.message}\n`)
+        context.io.printError(error.message)
         return 1
       }
     },
@@ -99,10 +99,10 @@ export const applicationCommands: AdminCommand[] = [
       const id = idOf(values.id)
       const row = id === undefined ? undefined : await findApplicationById(ctx.db, id)
       if (row === undefined) {
-        io.err(`no application ${values.id}\n`)
+        io.printError(`no application ${values.id}`)
         return 1
       }
-      io.out(describe(row))
+      io.print(...describe(row))
     },
   },
   decision('applications approve <id>', 'approve an application under review (status 2)', ({ ctx, io }, id) => approveApplication(ctx.db, id, io.now())),
@@ -114,14 +114,14 @@ export const applicationCommands: AdminCommand[] = [
     summary: 'the houses with their allocations, open contracts and tenants (or occupants without an account): allocate takes the ids of free ones',
     async run({ ctx, io }) {
       const houses = await listHousesForAllocation(ctx.db)
-      if (houses.length === 0) io.out('no houses\n')
+      if (houses.length === 0) io.print('no houses')
       for (const house of houses) {
         const holders = [
           house.allocated_application_id === null ? '' : `allocated to application #${house.allocated_application_id}`,
           house.agreement_id === null || house.agreement_status === null ? '' : `contract ${agreementCode(house.agreement_id)} ${agreementStatusText(house.agreement_status)}`,
           house.tenant_resident_id !== null ? `tenant resident ${house.tenant_resident_id}` : house.occupant_name === null ? '' : `occupant ${house.occupant_name || '(no name)'} (no account)`,
         ].filter(Boolean)
-        io.out(`${house.id} ${house.estate_title}${house.block_title}${house.unit_title}${house.title} ${house.area}㎡ ${house.mode}  ${holders.length === 0 ? 'free' : holders.join('; ')}\n`)
+        io.print(`${house.id} ${house.estate_title}${house.block_title}${house.unit_title}${house.title} ${house.area}㎡ ${house.mode}  ${holders.length === 0 ? 'free' : holders.join('; ')}`)
       }
     },
   },

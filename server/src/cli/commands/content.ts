@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { PAGE_PATHS } from '@chenglan/protocol'
 import type { ResidentRow } from '../../db/database'
 import { AppError } from '../../errors'
 import { findNewsType, insertAd, insertNews, insertNewsType, insertPano, saveContentPage } from '../../repositories/content'
@@ -10,7 +11,10 @@ import type { AdminCommand, CommandContext } from '../command'
 
 /** Where a pushed notice leads unless the operator names a page. */
 export const DEFAULT_PUSH_PATH = '/pages/message/messageCenter'
-const APP_PAGE = /^\/?pages\/[A-Za-z0-9_/]+(\?\S*)?$/
+/** the released app's pages: a notice may open only one of them */
+const APP_PAGES: ReadonlySet<string> = new Set(PAGE_PATHS)
+/** a page path, with or without its leading "/", and a query */
+const PAGE_WITH_QUERY = /^\/?([^?\s]+)(\?\S*)?$/
 
 /** Bad input: the reason is printed and the command exits 2, like bad usage. */
 class InputError extends Error {}
@@ -22,7 +26,7 @@ function guarded(run: AdminCommand['run']): AdminCommand['run'] {
     } catch (error) {
       const missing = error instanceof Error && 'code' in error && error.code === 'ENOENT'
       if (!(error instanceof InputError) && !(error instanceof AppError) && !missing) throw error
-      context.io.err(`${(error as Error).message}\n`)
+      context.io.printError((error as Error).message)
       return 2
     }
   }
@@ -40,7 +44,10 @@ function positive(value: string, what: string): number {
 }
 
 function appPath(value: string): string {
-  if (!APP_PAGE.test(value)) throw new InputError(`the path must be an app page such as ${DEFAULT_PUSH_PATH}, got "${value}"`)
+  const page = PAGE_WITH_QUERY.exec(value)?.[1]
+  if (page === undefined || !APP_PAGES.has(page)) {
+    throw new InputError(`not a page of the app: "${value}"; the pages are ${PAGE_PATHS.map((path) => `/${path}`).join(', ')}`)
+  }
   return value.startsWith('/') ? value : `/${value}`
 }
 
@@ -56,10 +63,10 @@ async function picture({ ctx, io }: CommandContext, file: string): Promise<strin
 async function eachResident(context: CommandContext, cardNo: string, act: (resident: ResidentRow) => Promise<string>): Promise<number | void> {
   const residents = await residentsByCardNo(context.ctx.db, cardNo)
   if (residents.length === 0) {
-    context.io.err(`no resident with card_no ${cardNo}\n`)
+    context.io.printError(`no resident with card_no ${cardNo}`)
     return 1
   }
-  for (const resident of residents) context.io.out(`${resident.card_type} ${resident.card_no}: ${await act(resident)}\n`)
+  for (const resident of residents) context.io.print(`${resident.card_type} ${resident.card_no}: ${await act(resident)}`)
 }
 
 async function addNews(context: CommandContext, values: Record<string, string>): Promise<void> {
@@ -69,13 +76,13 @@ async function addNews(context: CommandContext, values: Record<string, string>):
   const content = await readFile(values['html-file'], 'utf8')
   const thumb = values['thumb-image'] === undefined ? '' : await picture(context, values['thumb-image'])
   const id = await insertNews(context.ctx.db, { type_id: typeId, title: heading, thumb, content, created_at: context.io.now() })
-  context.io.out(`news ${id}: ${heading}\n`)
+  context.io.print(`news ${id}: ${heading}`)
 }
 
 async function addAd(context: CommandContext, values: Record<string, string>): Promise<void> {
   const pid = values.pid === undefined ? HOME_CAROUSEL_PID : positive(values.pid, 'pid')
   const image = await picture(context, values.image)
-  context.io.out(`ad ${await insertAd(context.ctx.db, { pid, image_src: image, created_at: context.io.now() })}: ${image}\n`)
+  context.io.print(`ad ${await insertAd(context.ctx.db, { pid, image_src: image, created_at: context.io.now() })}: ${image}`)
 }
 
 async function push(context: CommandContext, values: Record<string, string>): Promise<number | void> {
@@ -94,7 +101,7 @@ export const contentCommands: AdminCommand[] = [
     summary: 'add a news category',
     run: guarded(async ({ ctx, io }, values) => {
       const heading = title(values.title, 32)
-      io.out(`news category ${await insertNewsType(ctx.db, heading, 0, io.now())}: ${heading}\n`)
+      io.print(`news category ${await insertNewsType(ctx.db, heading, 0, io.now())}: ${heading}`)
     }),
   },
   {
@@ -114,7 +121,7 @@ export const contentCommands: AdminCommand[] = [
       if (!PAGE_NAME_SHAPE.test(values.name)) throw new InputError('the name must be lower-case letters, digits and "_"')
       const heading = title(values.title, 64)
       await saveContentPage(ctx.db, { name: values.name, title: heading, content: await readFile(values['html-file'], 'utf8') }, io.now())
-      io.out(`page ${values.name}: ${heading}\n`)
+      io.print(`page ${values.name}: ${heading}`)
     }),
   },
   {
@@ -134,7 +141,7 @@ export const contentCommands: AdminCommand[] = [
       const heading = title(values.title, 64)
       const thumb = await picture(context, values['thumb-image'])
       const panorama = await picture(context, values['panorama-image'])
-      context.io.out(`floor plan ${await insertPano(context.ctx.db, { title: heading, thumb, panorama, created_at: context.io.now() })}: ${heading}\n`)
+      context.io.print(`floor plan ${await insertPano(context.ctx.db, { title: heading, thumb, panorama, created_at: context.io.now() })}: ${heading}`)
     }),
   },
   {

@@ -44,7 +44,7 @@ function statusHelp(texts: Record<number, string>): string {
 }
 
 function badUsage(io: CommandContext['io'], text: string): number {
-  io.err(`${text}\n`)
+  io.printError(text)
   return 2
 }
 
@@ -80,13 +80,13 @@ async function filterOf<S extends number>(context: CommandContext, value: string
   return { residentIds: (await residentsByCardNo(context.ctx.db, value)).map((resident) => resident.id) }
 }
 
-/** Runs one change; a refusal (wrong status, unknown record, ...) is printed with exit code 1. */
-async function attempt(io: CommandContext['io'], change: () => Promise<string>): Promise<number | void> {
+/** Runs one change and prints its line or lines; a refusal (wrong status, unknown record, ...) is printed with exit code 1. */
+async function attempt(io: CommandContext['io'], change: () => Promise<string | string[]>): Promise<number | void> {
   try {
-    io.out(`${await change()}\n`)
+    io.print(...[await change()].flat())
   } catch (error) {
     if (!(error instanceof AppError)) throw error
-    io.err(`${error.message}\n`)
+    io.printError(error.message)
     return 1
   }
 }
@@ -97,7 +97,7 @@ async function readPhotos(io: CommandContext['io'], files: readonly string[]): P
     try {
       photos.push(await readFile(file))
     } catch {
-      io.err(`cannot read ${file}\n`)
+      io.printError(`cannot read ${file}`)
       return undefined
     }
   }
@@ -112,8 +112,8 @@ function listing(usage: string, summary: string, statuses: Record<number, string
       const filter = await filterOf(context, values.filter, statuses)
       if (typeof filter === 'number') return filter
       const lines = await list(context, filter)
-      if (lines.length === 0) context.io.out('none\n')
-      for (const line of lines) context.io.out(`${line}\n`)
+      if (lines.length === 0) context.io.print('none')
+      for (const line of lines) context.io.print(line)
     },
   }
 }
@@ -145,7 +145,7 @@ async function issue({ ctx, io }: CommandContext, values: Record<string, string>
   if (applicationId === undefined || templateId === undefined) return badUsage(io, 'application_id and template_id are numbers')
   return attempt(io, async () => {
     const row = await issueAgreement(ctx, { applicationId, templateId, startDate: values.start_date }, io.now())
-    return `${agreementLine(row)}\ncontract document: ${ctx.settings.publicUrl}${row.word_file}`
+    return [agreementLine(row), `contract document: ${ctx.settings.publicUrl}${row.word_file}`]
   })
 }
 
@@ -160,12 +160,12 @@ export const contractCommands: AdminCommand[] = [
       const id = idOf(values.id)
       const row = id === undefined ? undefined : await findAgreementWithHouse(ctx.db, id)
       if (row === undefined) {
-        io.err(`no contract ${values.id}\n`)
+        io.printError(`no contract ${values.id}`)
         return 1
       }
       const time = (seconds: number | null) => (seconds === null ? '' : formatProgrammeTime(seconds))
       const pictures = await listHousePictures(ctx.db, row.house_id)
-      io.out(`${[
+      io.print(
         agreementLine(row),
         `application_id: ${row.application_id ?? ''}`,
         `house_id: ${row.house_id}  ${row.house_area}㎡ ${row.house_mode}  pictures: ${pictures.map((picture) => picture.path).join(' ')}`,
@@ -175,7 +175,7 @@ export const contractCommands: AdminCommand[] = [
         `into_file_url: ${row.into_file_url}`,
         `check_remark: ${row.check_remark}`,
         `created_at: ${time(row.created_at)}  signed_at: ${time(row.signed_at)}  confirmed_at: ${time(row.confirmed_at)}  ended_at: ${time(row.ended_at)}`,
-      ].join('\n')}\n`)
+      )
     },
   },
   {
@@ -183,8 +183,8 @@ export const contractCommands: AdminCommand[] = [
     summary: 'the contract templates: the template ids issue takes',
     async run({ ctx, io }) {
       const rows = await listTemplates(ctx.db)
-      if (rows.length === 0) io.out('none\n')
-      for (const row of rows) io.out(`#${row.id} ${row.title}  programme ${row.programme || 'any'}  ${row.term_months} months${row.is_active ? '' : ' [inactive]'}  ${row.file_url}\n`)
+      if (rows.length === 0) io.print('none')
+      for (const row of rows) io.print(`#${row.id} ${row.title}  programme ${row.programme || 'any'}  ${row.term_months} months${row.is_active ? '' : ' [inactive]'}  ${row.file_url}`)
     },
   },
   {
@@ -217,7 +217,7 @@ export const contractCommands: AdminCommand[] = [
     usage: 'contracts expire',
     summary: 'expire the contracts past their end now (the server does it hourly)',
     async run({ ctx, io }) {
-      io.out(`${await expireAgreements(ctx.db, io.now())} expired\n`)
+      io.print(`${await expireAgreements(ctx.db, io.now())} expired`)
     },
   },
   listing('contracts move-outs', `the newest ${LIST_LIMIT} move-out requests`, CANCEL_STATUS_TEXTS, listMoveOuts),
@@ -264,7 +264,7 @@ export const contractCommands: AdminCommand[] = [
       return attempt(io, async () => {
         const paths: string[] = []
         for (const photo of photos) paths.push(await addHousePicture(ctx, houseId, photo, io.now()))
-        return paths.join('\n')
+        return paths
       })
     },
   },

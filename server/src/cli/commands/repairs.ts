@@ -39,10 +39,10 @@ function chosenText(list: string): string {
 function listLine(task: RepairTaskRow & { real_name: string }): string {
   const detail = orderDetailOf(task)
   return `#${task.id} ${detail.status_text} ${task.day} ${task.start_time}-${task.end_time} ${task.feature_title} ${chosenText(detail.areas)} ${chosenText(detail.descs)} `
-    + `${task.real_name} ${task.link} ${address(task)}\n`
+    + `${task.real_name} ${task.link} ${address(task)}`
 }
 
-function showLines(task: RepairTaskRow): string {
+function showLines(task: RepairTaskRow): string[] {
   const detail = orderDetailOf(task)
   const lines = [
     `order #${task.id}: ${detail.status_text}`,
@@ -60,24 +60,24 @@ function showLines(task: RepairTaskRow): string {
   if (detail.done_at !== '') {
     lines.push(`done: ${detail.done_at}`, `repairer's remark: ${task.done_remark || '-'}`, `proof photographs: ${detail.done_imgs.join(' ') || '-'}`)
   }
-  return `${lines.join('\n')}\n`
+  return lines
 }
 
 /** The order number typed, or undefined after saying what is wrong with it. */
 function orderId({ io }: CommandContext, text: string): number | undefined {
   if (ORDER_ID.test(text)) return Number(text)
-  io.err(`"${text}" is not an order number\n`)
+  io.printError(`"${text}" is not an order number`)
   return undefined
 }
 
 /** Prints the outcome of a change; 1 when the order is missing or not in a state the change starts from. */
 function report({ io }: CommandContext, id: number, outcome: RepairTransition): number {
   if (outcome.ok) {
-    io.out(`order #${id}: ${REPAIR_STATUS_TEXT[outcome.task.status]}; the resident was sent a message\n`)
+    io.print(`order #${id}: ${REPAIR_STATUS_TEXT[outcome.task.status]}; the resident was sent a message`)
     return 0
   }
-  if (outcome.reason === 'not-found') io.err(`no repair order #${id}\n`)
-  else io.err(`order #${id} is ${REPAIR_STATUS_TEXT[outcome.status]}: this command does not apply to it\n`)
+  if (outcome.reason === 'not-found') io.printError(`no repair order #${id}`)
+  else io.printError(`order #${id} is ${REPAIR_STATUS_TEXT[outcome.status]}: this command does not apply to it`)
   return 1
 }
 
@@ -90,16 +90,16 @@ async function readPhotos({ io, ctx }: CommandContext, paths: readonly string[])
     try {
       bytes = await readFile(path)
     } catch (error) {
-      io.err(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}\n`)
+      io.printError(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`)
       return undefined
     }
     if (bytes.length > settings.uploadMaxBytes) {
-      io.err(`${path} is larger than ${settings.uploadMaxMb} MB\n`)
+      io.printError(`${path} is larger than ${settings.uploadMaxMb} MB`)
       return undefined
     }
     const inspection = await inspectImage(bytes, settings.uploadMaxPixels)
     if (!inspection.ok) {
-      io.err(`${path} ${inspection.reason === 'not-image' ? 'is not a JPEG, PNG, GIF or WebP image' : 'has too many pixels'}\n`)
+      io.printError(`${path} ${inspection.reason === 'not-image' ? 'is not a JPEG, PNG, GIF or WebP image' : 'has too many pixels'}`)
       return undefined
     }
     photos.push(bytes)
@@ -113,7 +113,7 @@ async function assign(context: CommandContext, values: Record<string, string>): 
   const repairer = { name: values.name, phone: values.phone ?? '' }
   const problem = repairerProblem(repairer)
   if (problem !== undefined) {
-    context.io.err(`${problem}\n`)
+    context.io.printError(problem)
     return 1
   }
   return report(context, id, await assignRepair(context.ctx.db, id, repairer, context.io.now()))
@@ -125,8 +125,8 @@ export const repairCommands: AdminCommand[] = [
     summary: 'list the repair orders, newest first',
     async run({ ctx, io }) {
       const tasks = await listRepairTasks(ctx.db)
-      if (tasks.length === 0) io.out('no repair orders\n')
-      for (const task of tasks) io.out(listLine(task))
+      if (tasks.length === 0) io.print('no repair orders')
+      for (const task of tasks) io.print(listLine(task))
     },
   },
   {
@@ -134,8 +134,8 @@ export const repairCommands: AdminCommand[] = [
     summary: 'list the repair orders in one state, newest first',
     async run({ ctx, io }, values) {
       const tasks = await listRepairTasks(ctx.db, [STATE_NAMES[values[STATES]]])
-      if (tasks.length === 0) io.out('no repair orders\n')
-      for (const task of tasks) io.out(listLine(task))
+      if (tasks.length === 0) io.print('no repair orders')
+      for (const task of tasks) io.print(listLine(task))
     },
   },
   {
@@ -146,10 +146,10 @@ export const repairCommands: AdminCommand[] = [
       if (id === undefined) return 2
       const task = await findRepairTask(context.ctx.db, id)
       if (task === undefined) {
-        context.io.err(`no repair order #${id}\n`)
+        context.io.printError(`no repair order #${id}`)
         return 1
       }
-      context.io.out(showLines(task))
+      context.io.print(...showLines(task))
     },
   },
   {
@@ -180,11 +180,11 @@ export const repairCommands: AdminCommand[] = [
       if (id === undefined) return 2
       const paths = lists.photo ?? []
       if (paths.length > REPAIR_IMAGES_MAX) {
-        io.err(`at most ${REPAIR_IMAGES_MAX} photographs\n`)
+        io.printError(`at most ${REPAIR_IMAGES_MAX} photographs`)
         return 2
       }
       if (textLength(values.remark.trim()) > REPAIR_REMARK_MAX_LENGTH) {
-        io.err(`the remark is longer than ${REPAIR_REMARK_MAX_LENGTH} characters\n`)
+        io.printError(`the remark is longer than ${REPAIR_REMARK_MAX_LENGTH} characters`)
         return 1
       }
       // said before any file is stored for it
@@ -200,7 +200,7 @@ export const repairCommands: AdminCommand[] = [
         for (const photo of photos) imgs.push(await storeRecordImage(ctx, photo, now))
       } catch (error) {
         if (!(error instanceof AppError)) throw error
-        io.err(`a photograph cannot be stored: ${error.message}\n`)
+        io.printError(`a photograph cannot be stored: ${error.message}`)
         return 1
       }
       return report(context, id, await completeRepair(ctx.db, id, { remark: values.remark, imgs }, now))

@@ -6,10 +6,10 @@ import type { AdminCommand, CommandContext } from '../command'
 async function eachResident(context: CommandContext, cardNo: string, act: (resident: ResidentRow) => Promise<string>): Promise<number | void> {
   const residents = await residentsByCardNo(context.ctx.db, cardNo)
   if (residents.length === 0) {
-    context.io.err(`no resident with card_no ${cardNo}\n`)
+    context.io.printError(`no resident with card_no ${cardNo}`)
     return 1
   }
-  for (const resident of residents) context.io.out(`${resident.card_type} ${resident.card_no}: ${await act(resident)}\n`)
+  for (const resident of residents) context.io.print(`${resident.card_type} ${resident.card_no}: ${await act(resident)}`)
 }
 
 export const residentCommands: AdminCommand[] = [

@@ -6,7 +6,7 @@ export const reviewModeCommands: AdminCommand[] = [
     usage: 'review-mode',
     summary: 'show whether review mode is on',
     async run({ ctx, io }) {
-      io.out(`review mode: ${(await getReviewMode(ctx.db)) === 1 ? 'on' : 'off'}\n`)
+      io.print(`review mode: ${(await getReviewMode(ctx.db)) === 1 ? 'on' : 'off'}`)
     },
   },
   {
@@ -15,7 +15,7 @@ export const reviewModeCommands: AdminCommand[] = [
     async run({ ctx, io }, values) {
       const state = values['on|off']
       await setReviewMode(ctx.db, state === 'on', io.now())
-      io.out(`review mode: ${state}\n`)
+      io.print(`review mode: ${state}`)
     },
   },
 ]

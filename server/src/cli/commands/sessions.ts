@@ -6,7 +6,7 @@ export const sessionCommands: AdminCommand[] = [
     usage: 'sessions purge',
     summary: 'delete expired and revoked sessions',
     async run({ ctx, io }) {
-      io.out(`purged ${await purgeSessions(ctx.db, io.now())} sessions\n`)
+      io.print(`purged ${await purgeSessions(ctx.db, io.now())} sessions`)
     },
   },
 ]

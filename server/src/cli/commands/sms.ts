@@ -10,8 +10,8 @@ export const smsCommands: AdminCommand[] = [
     summary: `list the latest ${SMS_LIST_LENGTH} SMS codes sent by the console provider, newest first`,
     async run({ ctx, io }) {
       const entries = await readOutbox(smsOutboxPath(ctx.settings.dataDir), SMS_LIST_LENGTH)
-      if (entries.length === 0) io.out('no SMS codes sent yet\n')
-      for (const entry of entries) io.out(`${entry.time} ${entry.phone} ${entry.purpose} ${entry.code}\n`)
+      if (entries.length === 0) io.print('no SMS codes sent yet')
+      for (const entry of entries) io.print(`${entry.time} ${entry.phone} ${entry.purpose} ${entry.code}`)
     },
   },
 ]

@@ -13,18 +13,18 @@ const CORRECTIONS_LIST_MAX = 1000
 async function withStaff(context: CommandContext, account: string, act: (staff: StaffRow) => Promise<string>): Promise<number | void> {
   const staff = await findStaffByAccount(context.ctx.db, account)
   if (staff === undefined) {
-    context.io.err(`no staff account ${account}\n`)
+    context.io.printError(`no staff account ${account}`)
     return 1
   }
-  context.io.out(`${staff.account}: ${await act(staff)}\n`)
+  context.io.print(`${staff.account}: ${await act(staff)}`)
 }
 
 async function add(context: CommandContext, account: string, name: string): Promise<number | void> {
   try {
-    context.io.out(`${account}: created, password ${await addStaff(context.ctx, account, name)}\n`)
+    context.io.print(`${account}: created, password ${await addStaff(context.ctx, account, name)}`)
   } catch (error) {
     if (!(error instanceof StaffAccountError)) throw error
-    context.io.err(`${error.message}\n`)
+    context.io.printError(error.message)
     return 1
   }
 }
@@ -37,12 +37,12 @@ export function correctionLine(row: { created_at: number, staff_account: string,
 
 async function listLatest(context: CommandContext, count: string | undefined): Promise<number | void> {
   if (count !== undefined && !/^[1-9]\d{0,3}$/.test(count)) {
-    context.io.err('the count is a whole number from 1\n')
+    context.io.printError('the count is a whole number from 1')
     return 2
   }
   const rows = await listCorrections(context.ctx.db, Math.min(count === undefined ? CORRECTIONS_LIST_LENGTH : Number(count), CORRECTIONS_LIST_MAX))
-  if (rows.length === 0) context.io.out('no corrections yet\n')
-  for (const row of rows) context.io.out(`${correctionLine(row)}\n`)
+  if (rows.length === 0) context.io.print('no corrections yet')
+  for (const row of rows) context.io.print(correctionLine(row))
 }
 
 export const staffCommands: AdminCommand[] = [
@@ -51,8 +51,8 @@ export const staffCommands: AdminCommand[] = [
     summary: 'list the staff accounts of the statistics',
     async run({ ctx, io }) {
       const rows = await listStaff(ctx.db)
-      if (rows.length === 0) io.out('no staff accounts\n')
-      for (const row of rows) io.out(`${row.account} ${row.real_name || '-'} ${row.status} sign-ins ${row.login_num} last ${formatStaffTime(row.last_login_at) || '-'}\n`)
+      if (rows.length === 0) io.print('no staff accounts')
+      for (const row of rows) io.print(`${row.account} ${row.real_name || '-'} ${row.status} sign-ins ${row.login_num} last ${formatStaffTime(row.last_login_at) || '-'}`)
     },
   },
   {

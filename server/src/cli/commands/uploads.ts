@@ -7,7 +7,7 @@ export const uploadCommands: AdminCommand[] = [
     summary: `remove uploads no record refers to after ${ORPHAN_AGE_SECONDS / 3600} hours (the server does it hourly)`,
     async run({ ctx, io }) {
       const { uploads, strayFiles } = await cleanOrphanUploads(ctx, io.now())
-      io.out(`removed ${uploads} unreferenced uploads and ${strayFiles} stray files\n`)
+      io.print(`removed ${uploads} unreferenced uploads and ${strayFiles} stray files`)
     },
   },
 ]

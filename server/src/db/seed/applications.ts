@@ -14,6 +14,7 @@ import { SAMPLES_DIR } from '../../services/documents/samples'
 import { loadSharp } from '../../services/sharp'
 import { randomAlphanumeric, SAMPLE_PAGES } from '../../settings'
 import type { Db } from '../database'
+import { readAlready } from './history'
 import type { SeedStep, StepContext } from './step'
 import type { ApplicationKind, ApplicationRow, ApplicationStatus, FormColumn, Programme } from '../tables/applications'
 import { demoContract, demoDiploma, demoIdCard, demoPhoto, type DemoImage } from './demoImages'
@@ -119,7 +120,8 @@ const DAY_SECONDS = 24 * 60 * 60
 export const DEMO_APPLICATIONS: readonly DemoApplication[] = [
   { who: '张三', kind: 'college', programme: 'college', status: STATUS.sentBack, values: collegeValues(PEOPLE.张三, '湖南大学'), daysAgo: 9, reason: '一寸蓝底照片不清晰，请重新上传' },
   { who: '张三', kind: 'elite', programme: 'elite', status: STATUS.approved, values: eliteValues(PEOPLE.张三, '全职引进常住型'), daysAgo: 20 },
-  { who: '李四', kind: 'elite', programme: 'elite', status: STATUS.allocated, values: eliteValues(PEOPLE.李四, '全职引进常住型'), daysAgo: 60, room: ['山岭人才公寓', '1栋', '1单元', '101室'] },
+  // allocated before his contract (contracts.ts) was issued, 340 days ago
+  { who: '李四', kind: 'elite', programme: 'elite', status: STATUS.allocated, values: eliteValues(PEOPLE.李四, '全职引进常住型'), daysAgo: 350, room: ['山岭人才公寓', '1栋', '1单元', '101室'] },
   { who: '赵六', kind: 'college', programme: 'college', status: STATUS.reviewing, values: collegeValues(PEOPLE.赵六, '中南大学'), daysAgo: 3 },
   { who: '赵六', kind: 'elite', programme: 'elite', status: STATUS.unfinished, values: { name: '赵六', sex: '男', card_type: '身份证', card_no: PEOPLE.赵六.card_no, phone: PEOPLE.赵六.phone }, daysAgo: 1, noScan: true },
   { who: '孙七', kind: 'college', programme: 'college', status: STATUS.reviewing, values: collegeValues(PEOPLE.孙七, '浙江大学'), daysAgo: 40, deleted: true },
@@ -268,9 +270,9 @@ export const applicationsStep: SeedStep = {
         }
         const event = EVENTS[demo.status]
         // the history of the demo: read already, so the residents' unread counts stay those of the notices
-        if (demo.status === STATUS.allocated) await recordApplicationMessage(trx, { ...row, status: STATUS.approved }, 'approved', '', (decided ?? context.now) - DAY_SECONDS / 2, true)
-        if (event !== undefined && decided !== null) await recordApplicationMessage(trx, row, event, detail, decided, true)
-        if (demo.deleted) await recordApplicationMessage(trx, row, 'deleted', '', row.deleted_at ?? context.now, true)
+        if (demo.status === STATUS.allocated) await readAlready(trx, recordApplicationMessage(trx, { ...row, status: STATUS.approved }, 'approved', '', (decided ?? context.now) - DAY_SECONDS / 2))
+        if (event !== undefined && decided !== null) await readAlready(trx, recordApplicationMessage(trx, row, event, detail, decided))
+        if (demo.deleted) await readAlready(trx, recordApplicationMessage(trx, row, 'deleted', '', row.deleted_at ?? context.now))
       }
     }
   },

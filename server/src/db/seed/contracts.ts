@@ -17,17 +17,20 @@ import { markResidentUploadsReferenced } from '../../repositories/uploads'
 import { findResidentsByCardNo, insertResident } from '../../repositories/residents'
 import { addDays, lastDayAfterMonths, programmeDate } from '../../services/contracts/dates'
 import { clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument } from '../../services/contracts/documents'
-import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from '../../services/contracts/messages'
-import { agreementCode } from '../../services/contracts/status'
+import { CONTRACT_LIST_PATH, recordAgreementMessage, recordCancelMessage, recordNextMessage } from '../../services/contracts/messages'
+import { agreementCode, agreementStatusText } from '../../services/contracts/status'
+import { MESSAGE_TYPES, recordMessage } from '../../services/messages'
 import { STANDARD_CLAUSES } from '../../services/documents/clauses'
 import { loadSharp } from '../../services/sharp'
 import { storeImage, UPLOADS_PATH } from '../../services/files'
 import { randomAlphanumeric } from '../../settings'
 import type { Db } from '../database'
+import { readAlready } from './history'
 import type { SeedStep, StepContext } from './step'
 import { demoContract, type DemoImage } from './demoImages'
 
-const DAY = 24 * 60 * 60
+const HOUR = 60 * 60
+const DAY = 24 * HOUR
 
 /** Tenants besides the applicants, so that contracts and requests of every status have an example. */
 export const DEMO_TENANTS = [
@@ -90,6 +93,8 @@ interface DemoContract {
   renewed?: DemoRenewal[]
   renewals?: DemoRenewal[]
   moveOuts?: DemoMoveOut[]
+  /** the notice that the contract ends soon, this many hours ago, not read yet */
+  expiryNoticeHoursAgo?: number
 }
 
 /**
@@ -99,7 +104,7 @@ interface DemoContract {
  */
 export const DEMO_CONTRACTS: readonly DemoContract[] = [
   { card_no: ZHOU_BA, room: LANTING_1101, template: 'college', status: 1, startDaysAgo: -7, issuedDaysAgo: 1, application: 'college' },
-  { card_no: LI_SI, room: SHANLING_101, template: 'elite', status: 3, startDaysAgo: 335, issuedDaysAgo: 340, application: 'elite' },
+  { card_no: LI_SI, room: SHANLING_101, template: 'elite', status: 3, startDaysAgo: 335, issuedDaysAgo: 340, application: 'elite', expiryNoticeHoursAgo: 5 },
   {
     card_no: '350102199408120064', room: SHANLING_102, template: 'elite', status: 4, startDaysAgo: 800, issuedDaysAgo: 805,
     renewals: [{ daysAgo: 460, reason: '仍在澄岚工作，申请续租一年', months: 12, status: 3, review: { daysAgo: 455, remark: '该房源已纳入片区调整计划，不再续租，请按期办理退租' } }],
@@ -285,7 +290,7 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
       clauses: clausesOf(template),
       issuedAt: issued,
     }, issued)
-    await recordAgreementMessage(trx, { ...row, word_file: stored.path }, row, 'issued', '', issued, true)
+    await readAlready(trx, recordAgreementMessage(trx, { ...row, word_file: stored.path }, row, 'issued', '', issued))
 
     const change: Parameters<typeof updateAgreementFrom>[3] = { word_file: stored.path }
     if (demo.status >= 2) {
@@ -297,7 +302,7 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
     if (demo.status >= 3) {
       const confirmed = issued + 2 * DAY
       Object.assign(change, { status: 3, confirmed_at: confirmed, updated_at: confirmed })
-      await recordAgreementMessage(trx, { ...row, status: 3 }, row, 'confirmed', '', confirmed, true)
+      await readAlready(trx, recordAgreementMessage(trx, { ...row, status: 3 }, row, 'confirmed', '', confirmed))
     }
     for (const renewal of demo.renewed ?? []) {
       const next = addDays(end, 1)
@@ -318,9 +323,19 @@ async function writeContracts(trx: Db, context: StepContext, password: string, h
     if (demo.status === 5) {
       const expired = now - 10 * DAY
       Object.assign(change, { status: 5, ended_at: expired, updated_at: expired })
-      await recordAgreementMessage(trx, { ...row, status: 5, end_date: end }, row, 'expired', '', expired, true)
+      await readAlready(trx, recordAgreementMessage(trx, { ...row, status: 5, end_date: end }, row, 'expired', '', expired))
     }
     await updateAgreementFrom(trx, id, [1], change)
+    if (demo.expiryNoticeHoursAgo !== undefined) {
+      await recordMessage(trx, resident.id, {
+        type: MESSAGE_TYPES.contract,
+        title: '租赁合同即将到期',
+        txt: `您的租赁合同（编号${agreementCode(id)}，${row.estate_title}${row.block_title}${row.unit_title}${row.house_title}）将于${end}到期。如需续租，请在“我的合同”中提交续租申请。`,
+        label: agreementStatusText(demo.status),
+        handle_path: CONTRACT_LIST_PATH,
+        order_info: { id, tmpl_id: template.id, status: demo.status },
+      }, now - demo.expiryNoticeHoursAgo * HOUR)
+    }
     // the tenant of a contract in force lives there
     if (demo.status === 3) {
       await setHouseTenant(trx, houseId, resident.id, now, {
@@ -340,7 +355,7 @@ async function writeRenewal(trx: Db, context: StepContext, period: { agreement_i
     status: renewal.status, check_at: reviewed, check_remark: renewal.review?.remark ?? '', created_at: asked, updated_at: reviewed ?? asked,
   })
   const task = await findNextTask(trx, id)
-  if (task !== undefined && reviewed !== null) await recordNextMessage(trx, task, place, renewal.status === 2 ? 'approved' : 'refused', reviewed, true)
+  if (task !== undefined && reviewed !== null) await readAlready(trx, recordNextMessage(trx, task, place, renewal.status === 2 ? 'approved' : 'refused', reviewed))
 }
 
 async function writeMoveOut(trx: Db, context: StepContext, agreementId: number, residentId: number, moveOut: DemoMoveOut, pictures: Pictures, place: Place): Promise<void> {
@@ -356,6 +371,6 @@ async function writeMoveOut(trx: Db, context: StepContext, agreementId: number, 
   })
   const task = await findCancelTask(trx, id)
   if (task === undefined) return
-  if (checked !== null) await recordCancelMessage(trx, task, place, 'checked', checked, true)
-  if (reviewed !== null) await recordCancelMessage(trx, task, place, moveOut.status === 3 ? 'approved' : 'refused', reviewed, true)
+  if (checked !== null) await readAlready(trx, recordCancelMessage(trx, task, place, 'checked', checked))
+  if (reviewed !== null) await readAlready(trx, recordCancelMessage(trx, task, place, moveOut.status === 3 ? 'approved' : 'refused', reviewed))
 }

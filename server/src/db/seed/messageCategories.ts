@@ -1,47 +1,36 @@
-import { insertMessage } from '../../repositories/messages'
-import { findResidentsByCardNo } from '../../repositories/residents'
 import { MESSAGE_TYPES } from '../../services/messages'
+import { writeDemoMessages, type DemoMessage } from './messages'
 import type { SeedStep } from './step'
 
-const HOUR_SECONDS = 60 * 60
+const DAY_HOURS = 24
 
-/** Every category of message, read and unread, for the two demo residents with a tenancy or an application to speak of. */
-export const DEMO_CATEGORY_MESSAGES: ReadonlyArray<{ type: number, title: string, txt: string, handle_path: string, earlier: string }> = [
-  { type: MESSAGE_TYPES.system, title: '系统维护通知', txt: '本应用将于本周六 0:00–2:00 升级维护，届时暂停服务。', handle_path: '', earlier: '欢迎加入人才公寓服务平台' },
-  { type: MESSAGE_TYPES.application, title: '申请已通过初审', txt: '您的人才公寓申请已通过初审，请留意选房通知。', handle_path: '/pages/order/index', earlier: '申请材料已提交' },
-  { type: MESSAGE_TYPES.contract, title: '合同待签署', txt: '您的租赁合同已生成，请在7日内完成签约。', handle_path: '/pages/contract/contract', earlier: '合同信息已更新' },
-  { type: MESSAGE_TYPES.repair, title: '报修已派单', txt: '您报修的卫生间漏水已派单，维修人员将按预约时间上门。', handle_path: '/pages/repair/repairOrder', earlier: '报修已完成' },
-  { type: MESSAGE_TYPES.payment, title: '本月租金账单', txt: '您本月的租金账单已生成，请按时缴纳。', handle_path: '/pages/finance/index', earlier: '上月租金已缴清' },
-  { type: MESSAGE_TYPES.other, title: '社区活动邀请', txt: '本周日下午举办邻里美食节，欢迎参加。', handle_path: '/pages/info/index', earlier: '读书会活动回顾' },
+const ZHANG_SAN = '110101199003071234'
+const LI_SI = '110101198805052345'
+const COMMUNITY = [
+  { type: MESSAGE_TYPES.other, title: '社区活动邀请', txt: '本周日下午，山岭人才公寓将举办邻里美食节，欢迎您和家人参加。', handle_path: '/pages/info/index', is_read: 0, hoursAgo: 6 },
+  { type: MESSAGE_TYPES.other, title: '读书会活动回顾', txt: '兰亭人才公寓青年读书会已圆满举办，活动回顾请在“新闻资讯”中查看。', handle_path: '/pages/info/index', is_read: 1, hoursAgo: 12 * DAY_HOURS },
 ]
 
-const CATEGORY_MESSAGE_RESIDENTS = ['110101199003071234', '110101198805052345']
-/** 李四's repair orders come with real repair messages of their own (seed/repairs.ts) */
-const SKIPPED: ReadonlyArray<{ card_no: string, type: number }> = [{ card_no: '110101198805052345', type: MESSAGE_TYPES.repair }]
+/**
+ * The messages of the categories the records do not write, each fitting its resident: 张三 is reminded of
+ * his college application that was sent back (applications.ts) and not yet corrected; 李四, the tenant,
+ * hears of his rent (paid last month, due this month: the payment center holds no bills, so they open the
+ * message itself); both are invited to the community's events. With the records' own messages (decisions,
+ * contracts, repairs) every category of the message center has read and unread ones.
+ */
+export const DEMO_CATEGORY_MESSAGES: readonly DemoMessage[] = [
+  {
+    card_no: ZHANG_SAN, type: MESSAGE_TYPES.application, title: '申请资料待修改', is_read: 0, hoursAgo: DAY_HOURS, handle_path: '/pages/order/index',
+    txt: '您退回修改的创新型大学生共有产权房申请尚未重新提交。请在“我的申请”中点击“修改资料”，重新上传一寸蓝底照片后提交。',
+  },
+  { card_no: LI_SI, type: MESSAGE_TYPES.payment, title: '上月租金已缴清', txt: '您上月的租金已缴清，感谢您的支持。', handle_path: '', is_read: 1, hoursAgo: 26 * DAY_HOURS },
+  { card_no: LI_SI, type: MESSAGE_TYPES.payment, title: '本月租金缴纳提醒', txt: '您本月的租金尚未缴纳，请及时到山岭人才公寓服务中心办理。', handle_path: '', is_read: 0, hoursAgo: 3 },
+  ...[ZHANG_SAN, LI_SI].flatMap((card_no) => COMMUNITY.map((message) => ({ card_no, ...message }))),
+]
 
 export const messageCategoriesStep: SeedStep = {
   name: 'message-categories',
   async prepare(context) {
-    return async (trx) => {
-      for (const cardNo of CATEGORY_MESSAGE_RESIDENTS) {
-        const [resident] = await findResidentsByCardNo(trx, [cardNo])
-        if (!resident) continue
-        for (const [index, message] of DEMO_CATEGORY_MESSAGES.entries()) {
-          if (SKIPPED.some((skip) => skip.card_no === cardNo && skip.type === message.type)) continue
-          // each category once unread (newer) and once read (older)
-          for (const isRead of [0, 1]) {
-            const { earlier, ...fields } = message
-            await insertMessage(trx, {
-              resident_id: resident.id,
-              ...fields,
-              title: isRead ? earlier : message.title,
-              is_read: isRead,
-              order_info: null,
-              created_at: context.now - (index + 1 + isRead * 24) * HOUR_SECONDS,
-            })
-          }
-        }
-      }
-    }
+    return async (trx) => writeDemoMessages(trx, DEMO_CATEGORY_MESSAGES, context.now)
   },
 }

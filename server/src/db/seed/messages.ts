@@ -1,35 +1,52 @@
-import { insertMessage } from '../../repositories/messages'
 import { findResidentsByCardNo } from '../../repositories/residents'
+import { MESSAGE_TYPES, recordMessage, type MessageType } from '../../services/messages'
+import type { Db } from '../database'
+import { readAlready } from './history'
 import type { SeedStep } from './step'
 
 const HOUR_SECONDS = 60 * 60
+const DAY_HOURS = 24
 
-/** A few messages for the demo residents, so the unread badge and the message list have something to show. */
-export const DEMO_MESSAGES: ReadonlyArray<{ card_no: string, type: number, title: string, txt: string, handle_path: string, is_read: number, hoursAgo: number }> = [
-  { card_no: '110101199003071234', type: 0, title: '欢迎使用澄岚市人才公寓', txt: '您可以在“公寓申请”中提交人才公寓申请，并在“个人中心”查看进度。', handle_path: '', is_read: 0, hoursAgo: 2 },
-  { card_no: '110101199003071234', type: 1, title: '申请材料请尽快补充', txt: '请在申请表中上传学历证明后重新提交。', handle_path: '/pages/order/index', is_read: 1, hoursAgo: 30 },
-  { card_no: '110101198805052345', type: 2, title: '租赁合同即将到期', txt: '您的租赁合同将于30天后到期，如需续租请提前申请。', handle_path: '/pages/contract/contract', is_read: 0, hoursAgo: 5 },
+export interface DemoMessage {
+  card_no: string
+  type: MessageType
+  title: string
+  txt: string
+  handle_path: string
+  is_read: number
+  hoursAgo: number
+}
+
+const ZHANG_SAN = '110101199003071234'
+const LI_SI = '110101198805052345'
+const WELCOME = { type: MESSAGE_TYPES.system, title: '欢迎加入人才公寓服务平台', txt: '您的账号已注册成功。可在“公寓申请”中提交人才公寓申请，并在“个人中心”查看办理进度。', handle_path: '', is_read: 1 }
+const MAINTENANCE = { type: MESSAGE_TYPES.system, title: '系统维护通知', txt: '本应用将于本周六 0:00–2:00 升级维护，届时暂停服务。', handle_path: '', is_read: 0, hoursAgo: 2 }
+
+/**
+ * The programme's notices to 张三 and 李四: the welcome when each registered (before their first
+ * application, 20 and 350 days ago), read long since, and a maintenance notice not read yet.
+ */
+export const DEMO_MESSAGES: readonly DemoMessage[] = [
+  { card_no: ZHANG_SAN, ...WELCOME, hoursAgo: 25 * DAY_HOURS },
+  { card_no: LI_SI, ...WELCOME, hoursAgo: 360 * DAY_HOURS },
+  { card_no: ZHANG_SAN, ...MAINTENANCE },
+  { card_no: LI_SI, ...MAINTENANCE },
 ]
+
+/** Writes the messages to the residents of their card numbers (those who are there), the read ones read already. */
+export async function writeDemoMessages(trx: Db, messages: readonly DemoMessage[], now: number): Promise<void> {
+  for (const message of messages) {
+    const [resident] = await findResidentsByCardNo(trx, [message.card_no])
+    if (!resident) continue
+    const { type, title, txt, handle_path } = message
+    const id = await recordMessage(trx, resident.id, { type, title, txt, handle_path }, now - message.hoursAgo * HOUR_SECONDS)
+    if (message.is_read) await readAlready(trx, id)
+  }
+}
 
 export const messagesStep: SeedStep = {
   name: 'messages',
   async prepare(context) {
-    return async (trx) => {
-      for (const message of DEMO_MESSAGES) {
-        const [resident] = await findResidentsByCardNo(trx, [message.card_no])
-        if (!resident) continue
-        // demo messages in a read state too, so written as rows rather than recorded as news
-        await insertMessage(trx, {
-          resident_id: resident.id,
-          type: message.type,
-          title: message.title,
-          txt: message.txt,
-          handle_path: message.handle_path,
-          is_read: message.is_read,
-          order_info: null,
-          created_at: context.now - message.hoursAgo * HOUR_SECONDS,
-        })
-      }
-    }
+    return async (trx) => writeDemoMessages(trx, DEMO_MESSAGES, context.now)
   },
 }

@@ -74,9 +74,6 @@ export interface OccupantProfile {
   degrees: ReadonlyArray<readonly [string, number]>
 }
 
-/** The talent categories of the room screen, in its order. */
-export const TALENT_TYPES = ['任职（挂职）干部', '高精尖缺人才', '外国专家', '跨区域交流合作创新创业人才', '短期租赁', '其他人才'] as const
-
 const ELITE_PROFILE: OccupantProfile = {
   marketShare: 0.12,
   talentTypes: [['任职（挂职）干部', 15], ['高精尖缺人才', 20], ['外国专家', 5], ['跨区域交流合作创新创业人才', 10], ['短期租赁', 10], ['其他人才', 40]],
@@ -285,7 +282,8 @@ function applicationOf(plan: EstatePlan, draft: OccupantDraft, residentId: numbe
   const account = draft.account!
   const kind = plan.programme === 'shared_ownership' ? 'college' : 'elite'
   const programme = plan.programme === 'shared_ownership' ? 'college' : plan.programme === 'public_rental' ? 'public_rental' : 'elite'
-  const allocated = tenancy.created_at
+  // before the contract, which is issued five days before the move-in (writeAgreements)
+  const allocated = tenancy.created_at - 10 * DAY_SECONDS
   const values = {
     name: account.real_name, sex: account.sex === 2 ? '女' : '男', card_type: account.card_type, card_no: account.card_no, phone: account.phone ?? '',
     minzu: '汉族', edu_school: tenancy.university ?? '', base_shenfen: kind === 'college' ? '应届毕业生' : '人才引进',

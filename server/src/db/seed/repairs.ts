@@ -1,10 +1,11 @@
 import { findTenancy } from '../../repositories/housing'
-import { insertMessage } from '../../repositories/messages'
 import { findRepairTask, insertRepairCategory, insertRepairFeature, insertRepairTask } from '../../repositories/repairs'
 import { findResidentsByCardNo } from '../../repositories/residents'
 import { formatProgrammeTime } from '../../services/clock'
+import { recordMessage } from '../../services/messages'
 import { REPAIR_STATUS, repairMessageOf } from '../../services/repairs'
 import type { Db, RepairStatus } from '../database'
+import { readAlready } from './history'
 import type { SeedStep } from './step'
 
 /** Where the catalogue's pictures are served (drawn for the app, in app/public/static/repair). */
@@ -180,22 +181,11 @@ async function writeDemoOrders(trx: Db, now: number, features: Map<string, numbe
     })
     const task = await findRepairTask(trx, id)
     if (task === undefined) continue
-    // the message of each step, as the operator's commands would have written it; all but the latest
-    // read, so written as rows rather than recorded as news
+    // the message of each step, as the operator's commands would have written it; all but the latest read
     const reached = [REPAIR_STATUS.accepted, REPAIR_STATUS.repairing, REPAIR_STATUS.done].slice(0, order.steps.length)
     for (const [index, status] of reached.entries()) {
-      const message = repairMessageOf({ ...task, status })
-      await insertMessage(trx, {
-        resident_id: tenant.id,
-        type: message.type,
-        title: message.title,
-        txt: message.txt,
-        label: message.label ?? '',
-        handle_path: message.handle_path,
-        order_info: JSON.stringify(message.order_info),
-        is_read: index < reached.length - 1 ? 1 : 0,
-        created_at: [accepted, assigned, done][index] ?? reported,
-      })
+      const id = await recordMessage(trx, tenant.id, repairMessageOf({ ...task, status }), [accepted, assigned, done][index] ?? reported)
+      if (index < reached.length - 1) await readAlready(trx, id)
     }
   }
 }

@@ -125,12 +125,6 @@ export const REQUIRED_FIELDS: Record<ApplicationKind, readonly FormColumn[]> = {
 /** The page of the printable form the resident signs, has stamped and uploads. */
 export const SIGNED_PAGE: Record<ApplicationKind, number> = { college: 2, elite: 1 }
 
-export function fieldSpec(kind: ApplicationKind, name: FormColumn): FieldSpec {
-  const found = FORM_FIELDS[kind].find((field) => field.name === name)
-  if (found === undefined) throw new Error(`${kind} has no field ${name}`)
-  return found
-}
-
 /** The values a record of the kind starts with. */
 export function initialValues(kind: ApplicationKind): Partial<Record<FormColumn, string>> {
   return kind === 'college' ? { base_shenfen: UNSET_MARK, base_target: UNSET_MARK } : { guoji: '中国' }

@@ -5,7 +5,6 @@ import { refuse } from '../../errors'
 import { findApplicationById, findHouseAllocation, findHouseWithTitles, updateApplicationFrom } from '../../repositories/applications'
 import { findOpenAgreementOfHouse } from '../../repositories/contracts'
 import { findCurrentTenancy } from '../../repositories/housing'
-import { insertMessage } from '../../repositories/messages'
 import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from '../messages'
 import { findResidentById } from '../../repositories/residents'
 import { removeDocument } from '../documents/store'
@@ -88,27 +87,9 @@ export function decisionMessage(row: ApplicationRow, event: ApplicationEvent, de
   }
 }
 
-/**
- * Records the resident's message about a decision, in the decision's
- * transaction. `read` (the demo's history only) writes it as read already.
- */
-export async function recordApplicationMessage(db: Db, row: ApplicationRow, event: ApplicationEvent, detail: string, now: number, read = false): Promise<void> {
-  const message = decisionMessage(row, event, detail)
-  if (!read) {
-    await recordMessage(db, row.resident_id, message, now)
-    return
-  }
-  await insertMessage(db, {
-    resident_id: row.resident_id,
-    type: message.type,
-    title: message.title,
-    txt: message.txt,
-    label: message.label ?? '',
-    handle_path: message.handle_path,
-    order_info: JSON.stringify(message.order_info),
-    is_read: 1,
-    created_at: now,
-  })
+/** Records the resident's message about a decision, in the decision's transaction; returns its id. */
+export async function recordApplicationMessage(db: Db, row: ApplicationRow, event: ApplicationEvent, detail: string, now: number): Promise<number> {
+  return recordMessage(db, row.resident_id, decisionMessage(row, event, detail), now)
 }
 
 /** Moves the application on and records the resident's message, in one transaction. */
