@@ -134,7 +134,10 @@ function requestLines(app: FastifyInstance, log: PinoLogger, level: RequestLogLe
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock: Clock = options.now ? { now: options.now } : systemClock
-  const db = options.db ?? createDatabase(settings)
+  const log = createLogger(settings, options)
+  const db = options.db ?? createDatabase(settings, {
+    onConnectionLost: (error) => log.warn({ err: error }, 'database connection lost'),
+  })
   try {
     await migrateToLatest(db)
   } catch (error) {
@@ -142,7 +145,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error
   }
 
-  const log = createLogger(settings, options)
   const serverOptions: FastifyServerOptions & { http: ServerOptions } = {
     logController: new RequestLog(),
     childLoggerFactory: lazyRequestLoggers(log),

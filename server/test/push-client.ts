@@ -22,7 +22,7 @@ export async function listen(t: TestApp): Promise<string> {
 }
 
 /** Opens the push channel as the client does: a signed POST read as a stream of server-sent events. */
-export async function openChannel(t: TestApp, base: string, token: string, uuid: string): Promise<ChannelAnswer> {
+export async function openChannel(t: Pick<TestApp, 'clock'>, base: string, token: string, uuid: string): Promise<ChannelAnswer> {
   const body = new URLSearchParams(signedBody(PUSH_CHANNEL_PATH, { uuid }, t.clock, { token })).toString()
   // node's own client: one connection, gone when the test closes it
   const request = httpRequest(`${base}${serverPath(PUSH_CHANNEL_PATH)}`, {

@@ -1,5 +1,6 @@
 import { PUSH_CHANNEL_PATH } from '@chenglan/protocol'
 import type { FastifyPluginAsync } from 'fastify'
+import { isDatabaseUnavailable } from '../db/errors'
 import { loginLost, refuse } from '../errors'
 import { findPushClient } from '../repositories/pushClients'
 import { findSessionByToken } from '../repositories/sessions'
@@ -78,7 +79,8 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
           }
           if (open) raw.write(': ping\n\n')
         } catch (error) {
-          request.log.warn({ err: error }, 'push channel check failed')
+          // the database away: every channel fails its check alike, and the requests' errors say so already
+          request.log[isDatabaseUnavailable(error) ? 'debug' : 'warn']({ err: error }, 'push channel check failed')
         }
       })()
     }, heartbeatMs)

@@ -32,17 +32,22 @@ const OUTBOX_KEEP_SECONDS = 10 * 60
 const PURGE_EVERY_MS = 10 * 60 * 1000
 const LISTEN_RETRY_MIN_MS = 1000
 const LISTEN_RETRY_MAX_MS = 30_000
+const DELIVERED_KEPT = 1024
 
 /**
  * Hands queued payloads to the connected clients of this server. On
- * PostgreSQL every server LISTENs and reads the announced row; on SQLite the
- * outbox is read in id order (ids there follow commit order), at once when
- * this process queued a row and on a short poll for other processes.
+ * PostgreSQL every server LISTENs and reads the announced row, and reads the
+ * rows after the last one it heard of whenever its LISTEN connection comes
+ * back; on SQLite the outbox is read in id order (ids there follow commit
+ * order), at once when this process queued a row and on a short poll for
+ * other processes.
  */
 export class PushHub {
   private readonly connections = new Map<number, Set<PushConnection>>()
   private readonly options: PushHubOptions
   private lastId = 0
+  /** the ids handed out lately, oldest first */
+  private readonly delivered = new Set<number>()
   private polling: Promise<void> | undefined
   private pollAgain = false
   private pollTimer: ReturnType<typeof setInterval> | undefined
@@ -62,10 +67,10 @@ export class PushHub {
   }
 
   async start(): Promise<void> {
+    this.lastId = await lastPushOutboxId(this.options.db)
     if (this.postgres) {
       await this.listen()
     } else {
-      this.lastId = await lastPushOutboxId(this.options.db)
       localPushSignal.on('queued', this.onLocalSignal)
       this.pollTimer = setInterval(() => {
         if (this.connections.size > 0) this.poll()
@@ -109,6 +114,10 @@ export class PushHub {
   }
 
   private deliver(row: PushOutboxRow): void {
+    // a listener coming back reads the rows it may have missed, which it may also hear of
+    if (this.delivered.has(row.id)) return
+    this.delivered.add(row.id)
+    if (this.delivered.size > DELIVERED_KEPT) this.delivered.delete(this.delivered.values().next().value as number)
     for (const connection of this.connections.get(row.resident_id) ?? []) {
       try {
         connection.send(row.id, row.payload)
@@ -119,7 +128,10 @@ export class PushHub {
     }
   }
 
-  /** Reads the SQLite outbox past the last row seen; one read at a time, repeated when asked meanwhile. */
+  /**
+   * Reads the outbox past the last row seen (SQLite; PostgreSQL when its
+   * listener is back); one read at a time, repeated when asked meanwhile.
+   */
   private poll(): void {
     if (this.stopped) return
     if (this.polling) {
@@ -134,7 +146,7 @@ export class PushHub {
           do {
             rows = await listPushOutboxAfter(this.options.db, this.lastId, POLL_BATCH)
             for (const row of rows) {
-              this.lastId = row.id
+              this.lastId = Math.max(this.lastId, row.id)
               this.deliver(row)
             }
           } while (rows.length === POLL_BATCH)
@@ -150,26 +162,38 @@ export class PushHub {
   private scheduleListen(error: unknown): void {
     if (this.stopped) return
     this.options.log.warn({ err: error }, 'push listener lost; reconnecting')
+    clearTimeout(this.retryTimer)
     this.retryTimer = setTimeout(() => {
       this.listen().catch((reason: unknown) => this.scheduleListen(reason))
     }, this.retryMs)
     this.retryMs = Math.min(this.retryMs * 2, LISTEN_RETRY_MAX_MS)
   }
 
+  /**
+   * One LISTEN connection; resolves once it listens. A failed attempt is
+   * retried by the caller; a connection lost once it listened schedules the
+   * next attempt itself, exactly once.
+   */
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.options.databaseUrl })
+    let listening = false
+    let gone = false
     const lost = (error?: unknown) => {
-      if (this.listener !== client) return
-      this.listener = undefined
+      if (gone) return
+      gone = true
+      if (this.listener === client) this.listener = undefined
       client.end().catch(() => undefined)
-      this.scheduleListen(error)
+      if (listening) this.scheduleListen(error)
     }
+    // without a listener, a connection the database ends would end the process
     client.on('error', lost)
     client.on('end', () => lost())
     client.on('notification', (notice) => {
       if (notice.channel !== PUSH_NOTIFY_CHANNEL) return
       const id = Number(notice.payload)
-      if (!Number.isSafeInteger(id) || this.connections.size === 0) return
+      if (!Number.isSafeInteger(id)) return
+      this.lastId = Math.max(this.lastId, id)
+      if (this.connections.size === 0) return
       findPushOutbox(this.options.db, id).then((row) => {
         if (row) this.deliver(row)
       }, (error: unknown) => this.options.log.warn({ err: error }, 'push outbox read failed'))
@@ -178,12 +202,15 @@ export class PushHub {
     try {
       await client.connect()
       await client.query(`LISTEN ${PUSH_NOTIFY_CHANNEL}`)
-      this.retryMs = LISTEN_RETRY_MIN_MS
     } catch (error) {
-      if (this.listener === client) this.listener = undefined
-      await client.end().catch(() => undefined)
+      lost(error)
       throw error
     }
+    if (gone) throw new Error('push listener lost while connecting')
+    listening = true
+    this.retryMs = LISTEN_RETRY_MIN_MS
+    // rows queued while nobody here listened were announced to no one
+    this.poll()
   }
 
   private async purge(): Promise<void> {
