@@ -188,7 +188,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })
     await app.register(staffPlugin, { db })
-    await app.register(pushPlugin, { db, databaseUrl: settings.databaseUrl, clock, pollMs: options.push?.pollMs })
+    await app.register(pushPlugin, {
+      db,
+      databaseUrl: settings.databaseUrl,
+      clock,
+      caps: { perAddress: settings.pushChannelsPerAddress, total: settings.pushChannelsMax },
+      pollMs: options.push?.pollMs,
+    })
     await app.register(maintenancePlugin, { intervalMs: MAINTENANCE_INTERVAL_MS, firstRunMs: MAINTENANCE_FIRST_RUN_MS })
 
     // one line per route group (routes/README.md)

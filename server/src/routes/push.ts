@@ -1,7 +1,7 @@
 import { PUSH_CHANNEL_PATH } from '@chenglan/protocol'
 import type { FastifyPluginAsync } from 'fastify'
 import { isDatabaseUnavailable } from '../db/errors'
-import { loginLost, refuse } from '../errors'
+import { loginLost, refuse, tooMany } from '../errors'
 import { findPushClient } from '../repositories/pushClients'
 import { findSessionByToken } from '../repositories/sessions'
 import { unixSeconds } from '../services/clock'
@@ -11,6 +11,10 @@ import { body, text } from './schemas'
 export const PUSH_MESSAGES = {
   badDevice: '设备标识无效',
   notBound: '设备未绑定当前账号，请重新登录',
+  /** too many channels from the client's address */
+  address: '当前网络的消息连接过多，请稍后再试',
+  /** the server holds as many channels as it may */
+  total: '消息服务繁忙，请稍后再试',
 } as const
 
 export interface PushRoutesOptions {
@@ -45,7 +49,11 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     if (device?.resident_id !== resident.id) throw refuse(PUSH_MESSAGES.notBound)
     // kept in memory only, to check the sign-in again while the channel is open
     const token = params.access_token ?? ''
+    // the client tries again later, with growing pauses
+    const refusal = app.pushHub.refusal({ residentId: resident.id, device: uuid, address: request.ip })
+    if (refusal !== undefined) throw tooMany(PUSH_MESSAGES[refusal])
 
+    // from here on nothing waits until the hub has it, so that its caps hold
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
@@ -54,12 +62,16 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
       'X-Content-Type-Options': 'nosniff',
       // proxies must pass events on at once
       'X-Accel-Buffering': 'no',
+      // a channel the server ends gives its socket back at once rather than keeping it for another request
+      Connection: 'close',
     })
     raw.write(': connected\n\n')
 
     let open = true
     const connection: PushConnection = {
       residentId: resident.id,
+      device: uuid,
+      address: request.ip,
       send(id, payload) {
         if (open) raw.write(`id: ${id}\ndata: ${payload}\n\n`)
       },
@@ -96,6 +108,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
       raw.destroy()
     })
     app.pushHub.add(connection)
-    request.log.info({ resident: resident.id }, 'push channel open')
+    // a line per open would let any client fill the log
+    request.log.debug({ resident: resident.id }, 'push channel open')
   })
 }

@@ -8,11 +8,30 @@ import { isPostgres, localPushSignal, PUSH_NOTIFY_CHANNEL } from './push'
 /** One open push channel of a device. */
 export interface PushConnection {
   residentId: number
+  /** the device's push client id */
+  device: string
+  /** the client's address */
+  address: string
   /** writes one server-sent event */
   send(id: number, payload: string): void
   /** ends the stream */
   end(): void
 }
+
+/** Channels one device keeps open at once (two tabs of the web app share a device id); a new one ends the oldest. */
+export const CHANNELS_PER_DEVICE = 2
+/** Channels one resident keeps open at once, all devices together; a new one ends the oldest. */
+export const CHANNELS_PER_RESIDENT = 4
+
+export interface PushCaps {
+  /** channels open from one client address, whoever holds them */
+  perAddress: number
+  /** channels open on this server in all */
+  total: number
+}
+
+/** Why a new channel is refused. */
+export type PushRefusal = 'address' | 'total'
 
 export interface PushHubOptions {
   db: Db
@@ -23,6 +42,7 @@ export interface PushHubOptions {
   now: () => number
   /** how often the SQLite outbox is read for rows of other processes */
   pollMs?: number
+  caps: PushCaps
 }
 
 const DEFAULT_POLL_MS = 1000
@@ -43,7 +63,12 @@ const DELIVERED_KEPT = 1024
  * other processes.
  */
 export class PushHub {
+  /** by resident, oldest first */
   private readonly connections = new Map<number, Set<PushConnection>>()
+  private readonly perAddress = new Map<string, number>()
+  private total = 0
+  /** the server-wide cap was reached and said so in the log; again once it has come below it */
+  private full = false
   private readonly options: PushHubOptions
   private lastId = 0
   /** the ids handed out lately, oldest first */
@@ -87,25 +112,70 @@ export class PushHub {
     clearInterval(this.pollTimer)
     clearInterval(this.purgeTimer)
     clearTimeout(this.retryTimer)
-    for (const set of this.connections.values()) for (const connection of set) connection.end()
+    for (const set of [...this.connections.values()]) for (const connection of [...set]) connection.end()
     this.connections.clear()
+    this.perAddress.clear()
+    this.total = 0
     await this.polling
     const listener = this.listener
     this.listener = undefined
     await listener?.end().catch(() => undefined)
   }
 
+  /** The resident's channels a new one of the device ends: the oldest beyond the caps per device and per resident. */
+  private displaced(residentId: number, device: string): Set<PushConnection> {
+    const own = [...(this.connections.get(residentId) ?? [])]
+    const sameDevice = own.filter((other) => other.device === device)
+    const ending = new Set(sameDevice.slice(0, Math.max(0, sameDevice.length + 1 - CHANNELS_PER_DEVICE)))
+    const kept = own.filter((other) => !ending.has(other))
+    for (const other of kept.slice(0, Math.max(0, kept.length + 1 - CHANNELS_PER_RESIDENT))) ending.add(other)
+    return ending
+  }
+
+  /**
+   * Whether a new channel may open, checked before it does: the caps per
+   * address and in all, after the resident's own channels it would end.
+   */
+  refusal(candidate: Pick<PushConnection, 'residentId' | 'device' | 'address'>): PushRefusal | undefined {
+    const { caps } = this.options
+    const ending = [...this.displaced(candidate.residentId, candidate.device)]
+    if (this.total - ending.length >= caps.total) {
+      if (!this.full) this.options.log.warn({ channels: this.total }, 'push channels at their cap (PUSH_CHANNELS_MAX): new ones are refused')
+      this.full = true
+      return 'total'
+    }
+    const fromAddress = (this.perAddress.get(candidate.address) ?? 0) - ending.filter((other) => other.address === candidate.address).length
+    if (fromAddress >= caps.perAddress) return 'address'
+    return undefined
+  }
+
+  /** Takes a channel that opened; the oldest of its device and of its resident end when there are too many. */
   add(connection: PushConnection): void {
+    for (const other of this.displaced(connection.residentId, connection.device)) {
+      other.end()
+      this.remove(other)
+    }
     let set = this.connections.get(connection.residentId)
     if (!set) this.connections.set(connection.residentId, (set = new Set()))
     set.add(connection)
+    this.perAddress.set(connection.address, (this.perAddress.get(connection.address) ?? 0) + 1)
+    this.total += 1
   }
 
   remove(connection: PushConnection): void {
     const set = this.connections.get(connection.residentId)
-    if (!set) return
-    set.delete(connection)
+    if (!set?.delete(connection)) return
     if (set.size === 0) this.connections.delete(connection.residentId)
+    const fromAddress = (this.perAddress.get(connection.address) ?? 1) - 1
+    if (fromAddress === 0) this.perAddress.delete(connection.address)
+    else this.perAddress.set(connection.address, fromAddress)
+    this.total -= 1
+    if (this.total < this.options.caps.total) this.full = false
+  }
+
+  /** How many channels are open on this server. */
+  get channelCount(): number {
+    return this.total
   }
 
   /** How many clients of the resident are connected here. */
