@@ -5,6 +5,7 @@ import { loginLost, refuse, tooMany } from '../errors'
 import { findPushClient } from '../repositories/pushClients'
 import { findSessionByToken } from '../repositories/sessions'
 import { unixSeconds } from '../services/clock'
+import { hashToken } from '../services/tokens'
 import type { PushConnection } from '../services/pushHub'
 import { body, text } from './schemas'
 
@@ -72,6 +73,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
       residentId: resident.id,
       device: uuid,
       address: request.ip,
+      tokenHash: hashToken(token),
       send(id, payload) {
         if (open) raw.write(`id: ${id}\ndata: ${payload}\n\n`)
       },

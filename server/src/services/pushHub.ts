@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database'
 import type { PushOutboxRow } from '../db/tables/content'
 import { findPushOutbox, lastPushOutboxId, listPushOutboxAfter, purgePushOutbox } from '../repositories/pushOutbox'
-import { isPostgres, localPushSignal, PUSH_NOTIFY_CHANNEL } from './push'
+import { endedSignInsOf, isPostgres, localPushSignal, PUSH_NOTIFY_CHANNEL, type EndedSignIns } from './push'
 
 /** One open push channel of a device. */
 export interface PushConnection {
@@ -12,6 +12,8 @@ export interface PushConnection {
   device: string
   /** the client's address */
   address: string
+  /** the hash of the sign-in's token: the channel ends with the sign-in */
+  tokenHash: string
   /** writes one server-sent event */
   send(id: number, payload: string): void
   /** ends the stream */
@@ -183,11 +185,26 @@ export class PushHub {
     return this.connections.get(residentId)?.size ?? 0
   }
 
+  /** Ends the channels of sign-ins that ended. */
+  private endSignIns(ended: EndedSignIns): void {
+    for (const connection of [...(this.connections.get(ended.residentId) ?? [])]) {
+      if (ended.token !== undefined && connection.tokenHash !== ended.token) continue
+      if (ended.except !== undefined && connection.tokenHash === ended.except) continue
+      connection.end()
+      this.remove(connection)
+    }
+  }
+
   private deliver(row: PushOutboxRow): void {
     // a listener coming back reads the rows it may have missed, which it may also hear of
     if (this.delivered.has(row.id)) return
     this.delivered.add(row.id)
     if (this.delivered.size > DELIVERED_KEPT) this.delivered.delete(this.delivered.values().next().value as number)
+    const ended = endedSignInsOf(row.payload)
+    if (ended !== undefined) {
+      this.endSignIns(ended)
+      return
+    }
     for (const connection of this.connections.get(row.resident_id) ?? []) {
       try {
         connection.send(row.id, row.payload)
@@ -260,6 +277,12 @@ export class PushHub {
     client.on('end', () => lost())
     client.on('notification', (notice) => {
       if (notice.channel !== PUSH_NOTIFY_CHANNEL) return
+      // at once, before any message announced after it is read and handed out
+      const ended = endedSignInsOf(notice.payload ?? '')
+      if (ended !== undefined) {
+        this.endSignIns(ended)
+        return
+      }
       const id = Number(notice.payload)
       if (!Number.isSafeInteger(id)) return
       this.lastId = Math.max(this.lastId, id)
