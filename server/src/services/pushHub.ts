@@ -55,6 +55,7 @@ const PURGE_EVERY_MS = 10 * 60 * 1000
 const LISTEN_RETRY_MIN_MS = 1000
 const LISTEN_RETRY_MAX_MS = 30_000
 const DELIVERED_KEPT = 1024
+const FULL_AGAIN_BELOW = 0.9
 
 /**
  * Hands queued payloads to the connected clients of this server. On
@@ -69,7 +70,7 @@ export class PushHub {
   private readonly connections = new Map<number, Set<PushConnection>>()
   private readonly perAddress = new Map<string, number>()
   private total = 0
-  /** the server-wide cap was reached and said so in the log; again once it has come below it */
+  /** the server-wide cap was reached and said so in the log; said again once it has come well below it */
   private full = false
   private readonly options: PushHubOptions
   private lastId = 0
@@ -172,7 +173,8 @@ export class PushHub {
     if (fromAddress === 0) this.perAddress.delete(connection.address)
     else this.perAddress.set(connection.address, fromAddress)
     this.total -= 1
-    if (this.total < this.options.caps.total) this.full = false
+    // well below the cap again: channels that come and go at the cap do not write a line each
+    if (this.total < this.options.caps.total * FULL_AGAIN_BELOW) this.full = false
   }
 
   /** How many channels are open on this server. */

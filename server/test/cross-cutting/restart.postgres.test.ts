@@ -21,6 +21,8 @@ const SERVE = join(import.meta.dirname, '..', 'serve.ts')
 const BUSY = { code: 50000, msg: '系统繁忙，请稍后再试' }
 const CLIENTS = 8
 const DEVICE = 'device-restart-0001'
+/** starting PostgreSQL and a server process, or restarting the one, takes a while on a busy machine */
+const STARTS_MS = 120_000
 
 type Outcome = { code?: unknown, msg?: unknown } | { failed: string }
 
@@ -83,7 +85,7 @@ describe.runIf(currentEngine() === 'postgres' && findPostgresBin() !== undefined
     })
     server.child.once('exit', (code) => (exitCode = code))
     clock.advance(Math.floor(Date.now() / 1000) - clock.seconds())
-  })
+  }, STARTS_MS)
 
   afterAll(async () => {
     channel?.close()
@@ -142,5 +144,5 @@ describe.runIf(currentEngine() === 'postgres' && findPostgresBin() !== undefined
     expect(await channel.next(20_000)).toMatchObject({ content: '第三条' })
     expect(channel.payloads.map((payload) => payload.content)).toEqual(['第一条', '第二条', '第三条'])
     expect(exitCode).toBeUndefined()
-  })
+  }, STARTS_MS)
 })

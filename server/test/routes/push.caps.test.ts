@@ -8,7 +8,7 @@ import { listen, openChannel, type ChannelAnswer, type OpenChannel } from '../pu
 // Every open channel holds a socket: one resident, one address or everyone together must not hold them all.
 
 const PER_ADDRESS = 3
-const TOTAL = 6
+const TOTAL = 10
 const ADDRESS_FULL = { code: 42900, msg: '当前网络的消息连接过多，请稍后再试' }
 const SERVER_FULL = { code: 42900, msg: '消息服务繁忙，请稍后再试' }
 
@@ -122,15 +122,22 @@ describe('channels from one address', () => {
 })
 
 describe('channels on the server in all', () => {
-  it(`stop at ${TOTAL}, refused plainly and said once in the log`, async () => {
+  it(`stop at ${TOTAL}, refused plainly and said once in the log, also while channels come and go at the cap`, async () => {
+    const held: OpenChannel[] = []
     for (let i = 0; i < TOTAL; i += 1) {
       const someone = await resident()
-      await open(someone.token, someone.devices[0], `10.0.4.${i}`)
+      held.push(await open(someone.token, someone.devices[0], `10.0.4.${i}`))
     }
     for (const address of ['10.0.5.1', '10.0.5.2']) {
       const late = await resident()
       expect(await tryOpen(late.token, late.devices[0], address)).toEqual({ refused: SERVER_FULL })
     }
+    held[0].close()
+    await expect.poll(() => t.app.pushHub.channelCount).toBe(TOTAL - 1)
+    const next = await resident()
+    await open(next.token, next.devices[0], '10.0.5.3')
+    const late = await resident()
+    expect(await tryOpen(late.token, late.devices[0], '10.0.5.4')).toEqual({ refused: SERVER_FULL })
     expect(t.logs.filter((line) => typeof line.msg === 'string' && line.msg.startsWith('push channels at their cap'))).toHaveLength(1)
   })
 })
