@@ -148,7 +148,7 @@ describe('a database that cannot be reached', () => {
     const lines = t.logs.filter((line) => line.msg === 'database unavailable')
     expect(lines.length).toBeGreaterThanOrEqual(1)
     expect(lines.length).toBeLessThan(sent / 2)
-    expect(lines[0]).toMatchObject({ level: 40, err: { code: expect.any(String) } })
+    expect(lines[0]).toMatchObject({ level: 40, err: { message: expect.any(String) }, failures: 1 })
   })
 })
 
