@@ -108,7 +108,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
  * Starts a fresh server; resolves with its connection string (to the `postgres` database, as a
- * superuser) and `stop()`, which also removes its folder. It stops with this process too.
+ * superuser), `restart()`, and `stop()`, which also removes its folder. It stops with this process too.
  */
 export async function startThrowawayPostgres(bin = findPostgresBin()) {
   if (bin === undefined) throw new Error('PostgreSQL is not installed')
@@ -135,10 +135,8 @@ export async function startThrowawayPostgres(bin = findPostgresBin()) {
     throw new Error(`initdb failed: ${initdb.stderr || initdb.error?.message}`)
   }
 
-  let lastError = ''
-  // another run may take the port between our look and the server's bind: try a few
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort()
+  /** Runs the server on the port; resolves once it accepts connections, or with why it did not. */
+  async function launch(port) {
     const child = spawn(join(bin, 'postgres'), [
       '-D', data, '-p', String(port), '-k', dir,
       '-c', 'listen_addresses=127.0.0.1',
@@ -152,34 +150,61 @@ export async function startThrowawayPostgres(bin = findPostgresBin()) {
       if (log.length < 64 * 1024) log += chunk
     })
     const exited = new Promise((resolve) => child.once('exit', resolve))
-    let alive = true
-    void exited.then(() => (alive = false))
+    const running = { child, exited, alive: true }
+    void exited.then(() => (running.alive = false))
 
     const deadline = Date.now() + START_TIMEOUT_MS
-    while (alive && Date.now() < deadline && !/ready to accept connections/.test(log)) await sleep(25)
-    if (!alive || !/ready to accept connections/.test(log)) {
-      if (alive) child.kill('SIGQUIT')
+    while (running.alive && Date.now() < deadline && !/ready to accept connections/.test(log)) await sleep(25)
+    if (!running.alive || !/ready to accept connections/.test(log)) {
+      if (running.alive) child.kill('SIGQUIT')
       await exited
-      lastError = log
+      return { failed: log }
+    }
+    return { running }
+  }
+
+  /** Fast shutdown, as `pg_ctl -m fast stop` does: sessions are ended, the data stays. */
+  async function shutDown(running) {
+    if (!running.alive) return
+    running.child.kill('SIGINT')
+    const timer = setTimeout(() => running.alive && running.child.kill('SIGQUIT'), 10_000)
+    await running.exited
+    clearTimeout(timer)
+  }
+
+  let lastError = ''
+  // another run may take the port between our look and the server's bind: try a few
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort()
+    const launched = await launch(port)
+    if (launched.failed !== undefined) {
+      lastError = launched.failed
       continue
     }
+    let current = launched.running
 
     const onExit = () => {
       // immediate shutdown: nothing of it is worth keeping
-      if (alive) child.kill('SIGQUIT')
+      if (current.alive) current.child.kill('SIGQUIT')
       remove()
     }
     process.once('exit', onExit)
     return {
       url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`,
+      /**
+       * Stops the server as `pg_ctl -m fast restart` does (every connection is ended) and starts it again on the
+       * same port and data; `whileDown` runs in between.
+       */
+      async restart(whileDown = async () => {}) {
+        await shutDown(current)
+        await whileDown()
+        const again = await launch(port)
+        if (again.failed !== undefined) throw new Error(`PostgreSQL did not start again:\n${again.failed}`)
+        current = again.running
+      },
       async stop() {
         process.off('exit', onExit)
-        if (alive) {
-          child.kill('SIGINT')
-          const timer = setTimeout(() => alive && child.kill('SIGQUIT'), 10_000)
-          await exited
-          clearTimeout(timer)
-        }
+        await shutDown(current)
         remove()
       },
     }

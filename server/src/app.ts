@@ -134,7 +134,10 @@ function requestLines(app: FastifyInstance, log: PinoLogger, level: RequestLogLe
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock: Clock = options.now ? { now: options.now } : systemClock
-  const db = options.db ?? createDatabase(settings)
+  const log = createLogger(settings, options)
+  const db = options.db ?? createDatabase(settings, {
+    onConnectionLost: (error) => log.warn({ err: error }, 'database connection lost'),
+  })
   try {
     await migrateToLatest(db)
   } catch (error) {
@@ -142,7 +145,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error
   }
 
-  const log = createLogger(settings, options)
   const serverOptions: FastifyServerOptions & { http: ServerOptions } = {
     logController: new RequestLog(),
     childLoggerFactory: lazyRequestLoggers(log),
@@ -185,7 +187,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(sessionsPlugin, { db, clock })
     await app.register(accountsPlugin, { db })
     await app.register(staffPlugin, { db })
-    await app.register(pushPlugin, { db, databaseUrl: settings.databaseUrl, clock, pollMs: options.push?.pollMs })
+    await app.register(pushPlugin, {
+      db,
+      databaseUrl: settings.databaseUrl,
+      clock,
+      caps: { perAddress: settings.pushChannelsPerAddress, total: settings.pushChannelsMax },
+      pollMs: options.push?.pollMs,
+    })
     await app.register(maintenancePlugin, { intervalMs: MAINTENANCE_INTERVAL_MS, firstRunMs: MAINTENANCE_FIRST_RUN_MS })
 
     // one line per route group (routes/README.md)

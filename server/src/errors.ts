@@ -24,7 +24,7 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   tooMany: '操作过于频繁，请稍后再试',
   internal: '服务器繁忙，请稍后再试',
-  /** the password hashing queue is full */
+  /** the password hashing queue is full, or the database is away for a moment */
   busy: '系统繁忙，请稍后再试',
   loginLost: '登录已失效，请重新登录',
 } as const

@@ -75,6 +75,10 @@ export interface Settings {
   uploadTimeoutMs: number
   /** a connection silent this long is closed */
   idleTimeoutMs: number
+  /** push channels open at once from one client address */
+  pushChannelsPerAddress: number
+  /** push channels open at once on this server; beyond it new ones are refused */
+  pushChannelsMax: number
   /** the demo residents' password; empty: generated at the first seeding */
   demoPassword: string
 }
@@ -234,6 +238,24 @@ function demoPassword(env: NodeJS.ProcessEnv): string {
   return value
 }
 
+const PUSH_CHANNELS_MAX = 5000
+
+/**
+ * Each open push channel holds a socket: by default at most half the
+ * process's open files (Linux tells them), so that requests and the database
+ * still find descriptors when the channels are all taken.
+ */
+export function defaultPushChannelsMax(limitsFile = '/proc/self/limits'): number {
+  let limits = ''
+  try {
+    limits = readFileSync(limitsFile, 'utf8')
+  } catch {
+    return PUSH_CHANNELS_MAX
+  }
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1]
+  return soft === undefined ? PUSH_CHANNELS_MAX : Math.max(1, Math.min(PUSH_CHANNELS_MAX, Math.floor(Number(soft) / 2)))
+}
+
 interface StoredCredentials {
   APP_ID: string
   APP_SECRET: string
@@ -335,6 +357,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     ...smsSettings(env),
     passwordWorkers: integer(env, 'PASSWORD_WORKERS', 2, 1, 64),
     ...timeouts(env),
+    pushChannelsPerAddress: integer(env, 'PUSH_CHANNELS_PER_ADDRESS', 200, 1),
+    pushChannelsMax: integer(env, 'PUSH_CHANNELS_MAX', defaultPushChannelsMax(), 1),
     demoPassword: demoPassword(env),
   }
 }

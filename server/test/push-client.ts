@@ -10,6 +10,8 @@ export interface OpenChannel {
   next(timeoutMs?: number): Promise<Record<string, unknown>>
   /** resolves when the server ended the stream */
   ended: Promise<void>
+  /** resolves when the connection itself is gone */
+  socketClosed: Promise<void>
   close(): void
 }
 
@@ -21,15 +23,25 @@ export async function listen(t: TestApp): Promise<string> {
   return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
 }
 
+export interface ChannelOptions {
+  /** the client's address as a trusted proxy reports it (the app must trust 127.0.0.1) */
+  forwardedFor?: string
+}
+
 /** Opens the push channel as the client does: a signed POST read as a stream of server-sent events. */
-export async function openChannel(t: TestApp, base: string, token: string, uuid: string): Promise<ChannelAnswer> {
+export async function openChannel(t: Pick<TestApp, 'clock'>, base: string, token: string, uuid: string, options: ChannelOptions = {}): Promise<ChannelAnswer> {
   const body = new URLSearchParams(signedBody(PUSH_CHANNEL_PATH, { uuid }, t.clock, { token })).toString()
   // node's own client: one connection, gone when the test closes it
   const request = httpRequest(`${base}${serverPath(PUSH_CHANNEL_PATH)}`, {
     method: 'POST',
     agent: false,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': Buffer.byteLength(body),
+      ...(options.forwardedFor === undefined ? {} : { 'x-forwarded-for': options.forwardedFor }),
+    },
   })
+  const socketClosed = new Promise<void>((resolve) => request.once('socket', (socket) => socket.once('close', () => resolve())))
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve)
     request.once('error', reject)
@@ -67,6 +79,7 @@ export async function openChannel(t: TestApp, base: string, token: string, uuid:
   const open: OpenChannel = {
     payloads,
     ended,
+    socketClosed,
     async next(timeoutMs = 5000) {
       const deadline = Date.now() + timeoutMs
       while (payloads.length <= taken) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadSettingsFile } from '../../scripts/lib.mjs'
-import { clientBuildSettings, loadSettings, REPO_ROOT, SettingsError } from '../src/settings'
+import { clientBuildSettings, defaultPushChannelsMax, loadSettings, REPO_ROOT, SettingsError } from '../src/settings'
 
 let root: string
 
@@ -75,8 +75,29 @@ describe('loadSettings', () => {
       requestTimeoutMs: 30_000,
       uploadTimeoutMs: 120_000,
       idleTimeoutMs: 75_000,
+      pushChannelsPerAddress: 200,
+      pushChannelsMax: defaultPushChannelsMax(),
       demoPassword: '',
     })
+  })
+
+  it('takes the caps of push channels', () => {
+    expect(loadSettings({ PUSH_CHANNELS_PER_ADDRESS: '50', PUSH_CHANNELS_MAX: '800' }, { rootDir: root })).toMatchObject({ pushChannelsPerAddress: 50, pushChannelsMax: 800 })
+    expect(() => loadSettings({ PUSH_CHANNELS_MAX: '0' }, { rootDir: root })).toThrow(/^PUSH_CHANNELS_MAX: /)
+  })
+
+  it.each([
+    ['a large open-file limit', 'Max open files            1048576              1048576              files     ', 5000],
+    ['a small one: half of it', 'Max open files            1024                 4096                 files     ', 512],
+    ['no limit', 'Max open files            unlimited            unlimited            files     ', 5000],
+  ])('caps the push channels by default below the process\'s open files: %s', (_case, line, max) => {
+    const file = join(root, 'limits')
+    writeFileSync(file, `Limit                     Soft Limit           Hard Limit           Units     \nMax processes             63456                63456                processes \n${line}\n`)
+    expect(defaultPushChannelsMax(file)).toBe(max)
+  })
+
+  it('caps the push channels at 5000 where the open-file limit cannot be read', () => {
+    expect(defaultPushChannelsMax(join(root, 'no-such-file'))).toBe(5000)
   })
 
   it.each([

@@ -68,15 +68,32 @@ export function openSqlite(file: string): SQLite.Database {
 export interface DatabaseOptions {
   /** called with the SQL of every statement run */
   onQuery?: (sql: string) => void
+  /** a PostgreSQL connection was lost (the server restarted, the network went); the pool opens new ones as needed */
+  onConnectionLost?: (error: Error) => void
+}
+
+/**
+ * A pg pool whose connections may die without killing the process: pg emits
+ * an `error` event on a connection the server ended (an idle one through the
+ * pool), and an `error` event nobody listens to ends the process. A dead
+ * connection is dropped by the pool when next released; a query on it fails
+ * like any other.
+ */
+export function resilientPool(config: pg.PoolConfig, onConnectionLost: (error: Error) => void = () => {}): pg.Pool {
+  const pool = new pg.Pool(config)
+  pool.on('connect', (client) => client.on('error', onConnectionLost))
+  // an idle connection's error reaches its own listener above as well
+  pool.on('error', () => {})
+  return pool
 }
 
 export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>, options: DatabaseOptions = {}): Db {
-  const { onQuery } = options
+  const { onQuery, onConnectionLost } = options
   const log = onQuery === undefined ? undefined : (event: LogEvent) => {
     if (event.level === 'query') onQuery(event.query.sql)
   }
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
+    const pool = resilientPool({ connectionString: settings.databaseUrl, types: pgTypes }, onConnectionLost)
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log })
   }
   const dialect = new CachingSqliteDialect(openSqlite(settings.databaseFile), onQuery)

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import { REFUSAL_CODES } from '@chenglan/protocol'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { isDatabaseUnavailable } from '../db/errors'
 import { AppError, MESSAGES } from '../errors'
 import type { RequestLogLevel } from '../settings'
 import { envelope } from './envelope'
@@ -18,6 +19,8 @@ export interface ErrorsOptions {
 }
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8'
+/** while the database is away every request fails alike: one line in this time says so */
+const UNAVAILABLE_LOG_EVERY_MS = 10_000
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type(PLAIN_TEXT).send(text)
@@ -37,8 +40,24 @@ export const errorsPlugin = fp<ErrorsOptions>(async (app, opts) => {
     return reply.code(404).send(envelope(REFUSAL_CODES.notFound, MESSAGES.notFound))
   })
 
+  let unavailableSince = 0
+  let unavailableCount = 0
+
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message, error.data))
+
+    if (isDatabaseUnavailable(error)) {
+      // the pool reconnects by itself: the client is told to try again, with a message it shows (HTTP 200)
+      unavailableCount += 1
+      const now = Date.now()
+      if (now - unavailableSince >= UNAVAILABLE_LOG_EVERY_MS) {
+        request.log.warn({ err: error, failures: unavailableCount }, 'database unavailable')
+        unavailableSince = now
+        unavailableCount = 0
+      }
+      if (!isApi(request)) return plain(reply, 503, STATUS_CODES[503] ?? 'Service Unavailable')
+      return reply.code(200).send(envelope(REFUSAL_CODES.internal, MESSAGES.busy))
+    }
 
     const status = error.statusCode ?? 500
     const clientError = status >= 400 && status < 500

@@ -1,15 +1,21 @@
 import { PUSH_CHANNEL_PATH } from '@chenglan/protocol'
 import type { FastifyPluginAsync } from 'fastify'
-import { loginLost, refuse } from '../errors'
+import { isDatabaseUnavailable } from '../db/errors'
+import { loginLost, refuse, tooMany } from '../errors'
 import { findPushClient } from '../repositories/pushClients'
 import { findSessionByToken } from '../repositories/sessions'
 import { unixSeconds } from '../services/clock'
+import { hashToken } from '../services/tokens'
 import type { PushConnection } from '../services/pushHub'
 import { body, text } from './schemas'
 
 export const PUSH_MESSAGES = {
   badDevice: '设备标识无效',
   notBound: '设备未绑定当前账号，请重新登录',
+  /** too many channels from the client's address */
+  address: '当前网络的消息连接过多，请稍后再试',
+  /** the server holds as many channels as it may */
+  total: '消息服务繁忙，请稍后再试',
 } as const
 
 export interface PushRoutesOptions {
@@ -44,7 +50,11 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     if (device?.resident_id !== resident.id) throw refuse(PUSH_MESSAGES.notBound)
     // kept in memory only, to check the sign-in again while the channel is open
     const token = params.access_token ?? ''
+    // the client tries again later, with growing pauses
+    const refusal = app.pushHub.refusal({ residentId: resident.id, device: uuid, address: request.ip })
+    if (refusal !== undefined) throw tooMany(PUSH_MESSAGES[refusal])
 
+    // from here on nothing waits until the hub has it, so that its caps hold
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
@@ -53,12 +63,17 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
       'X-Content-Type-Options': 'nosniff',
       // proxies must pass events on at once
       'X-Accel-Buffering': 'no',
+      // a channel the server ends gives its socket back at once rather than keeping it for another request
+      Connection: 'close',
     })
     raw.write(': connected\n\n')
 
     let open = true
     const connection: PushConnection = {
       residentId: resident.id,
+      device: uuid,
+      address: request.ip,
+      tokenHash: hashToken(token),
       send(id, payload) {
         if (open) raw.write(`id: ${id}\ndata: ${payload}\n\n`)
       },
@@ -78,7 +93,8 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
           }
           if (open) raw.write(': ping\n\n')
         } catch (error) {
-          request.log.warn({ err: error }, 'push channel check failed')
+          // the database away: every channel fails its check alike, and the requests' errors say so already
+          request.log[isDatabaseUnavailable(error) ? 'debug' : 'warn']({ err: error }, 'push channel check failed')
         }
       })()
     }, heartbeatMs)
@@ -94,6 +110,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
       raw.destroy()
     })
     app.pushHub.add(connection)
-    request.log.info({ resident: resident.id }, 'push channel open')
+    // a line per open would let any client fill the log
+    request.log.debug({ resident: resident.id }, 'push channel open')
   })
 }

@@ -70,7 +70,7 @@ export const userRoutes = routeGroup([
     access: 'resident',
     allowDisabled: true,
     body: body({ access_token: text('登录凭证', { max: 128 }) }),
-    handler: ({ ctx, body }) => signOut(ctx, body.access_token),
+    handler: ({ ctx, resident, body }) => signOut(ctx, resident, body.access_token),
   }),
 
   operation({

@@ -46,6 +46,55 @@ export async function queuePush(db: Db, residentId: number, payload: PushPayload
   return id
 }
 
+/**
+ * Sign-ins that ended, whose open channels must end too: all of the
+ * resident's, only those of one token, or all but those of one. Tokens are
+ * named by their hash, as the sessions table keeps them.
+ */
+export interface EndedSignIns {
+  residentId: number
+  /** only the channels of this token end */
+  token?: string
+  /** the channels of this token stay */
+  except?: string
+}
+
+/** Marks an announcement of ended sign-ins; a payload for the client is a JSON object. */
+const ENDED_SIGN_INS = 'ended:'
+
+/**
+ * Tells every server that these sign-ins ended, in the caller's transaction
+ * when there is one, so that none of their channels hears of what is queued
+ * after. On PostgreSQL the NOTIFY carries it whole (no read, so it is acted on
+ * before any later message); on SQLite it is an outbox row, read in order with
+ * the messages, by this process and by others.
+ */
+export async function announceSignInsEnded(db: Db, ended: EndedSignIns, now: number): Promise<void> {
+  const text = `${ENDED_SIGN_INS}${JSON.stringify(ended)}`
+  if (isPostgres(db)) {
+    await sql`select pg_notify(${PUSH_NOTIFY_CHANNEL}, ${text})`.execute(db)
+    return
+  }
+  await insertPushOutbox(db, ended.residentId, text, now)
+  localPushSignal.emit('queued')
+}
+
+/** The ended sign-ins an announcement or outbox row carries; undefined for anything else. */
+export function endedSignInsOf(text: string): EndedSignIns | undefined {
+  if (!text.startsWith(ENDED_SIGN_INS)) return undefined
+  try {
+    const value = JSON.parse(text.slice(ENDED_SIGN_INS.length)) as Partial<EndedSignIns>
+    if (!Number.isSafeInteger(value.residentId)) return undefined
+    return {
+      residentId: value.residentId as number,
+      ...(typeof value.token === 'string' ? { token: value.token } : {}),
+      ...(typeof value.except === 'string' ? { except: value.except } : {}),
+    }
+  } catch {
+    return undefined
+  }
+}
+
 /** A message's notice: tapping it opens the screen the message concerns, or the message itself. */
 export function messageNotice(message: { id: number, type: number, title: string, txt: string, handle_path: string }): PushPayload {
   return {

@@ -7,6 +7,20 @@ import { build, envelopeOf, postForm, signedBody, signedPost, type TestApp } fro
 
 let t: TestApp
 
+/** What the drivers throw when the database cannot be reached, as they throw it. */
+const DATABASE_FAILURES = {
+  restart: () => Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01', severity: 'FATAL' }),
+  startingUp: () => Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+  refused: () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED', errno: -111 }),
+  everyAddress: () => Object.assign(new AggregateError([
+    Object.assign(new Error('connect ECONNREFUSED ::1:5432'), { code: 'ECONNREFUSED' }),
+    Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+  ]), { code: 'ECONNREFUSED' }),
+  terminated: () => new Error('Connection terminated unexpectedly'),
+  notQueryable: () => new Error('Client has encountered a connection error and is not queryable'),
+  sqliteLocked: () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+} as const
+
 beforeAll(async () => {
   t = await build({
     captureLogs: true,
@@ -16,6 +30,14 @@ beforeAll(async () => {
         access: 'public',
         handler: async () => {
           throw new Error('database on fire')
+        },
+      }).register(app)
+      operation({
+        path: '/api/test/database-away',
+        access: 'public',
+        body: body({ kind: text('种类', { max: 20 }) }),
+        handler: async ({ body: fields }) => {
+          throw DATABASE_FAILURES[fields.kind as keyof typeof DATABASE_FAILURES]()
         },
       }).register(app)
       operation({
@@ -107,6 +129,26 @@ describe('unexpected errors', () => {
     expect(errorLine).toMatchObject({ level: 50, method: 'POST', url: '/api/test/explode', err: { message: 'database on fire' } })
     expect(t.logText()).not.toContain('王秘密')
     expect(t.logText()).not.toContain('110101199003070000')
+  })
+})
+
+describe('a database that cannot be reached', () => {
+  let sent = 0
+  const away = (kind: string) => {
+    sent += 1
+    return signedPost(t, '/test/database-away', { kind })
+  }
+
+  it.each(Object.keys(DATABASE_FAILURES))('(%s) is answered busy, with a message the app shows', async (kind) => {
+    expectJsonEnvelope(await away(kind), 200, { code: 50000, msg: '系统繁忙，请稍后再试' })
+  })
+
+  it('is logged for a burst of failing requests, not once each', async () => {
+    for (let i = 0; i < 10; i += 1) await away('restart')
+    const lines = t.logs.filter((line) => line.msg === 'database unavailable')
+    expect(lines.length).toBeGreaterThanOrEqual(1)
+    expect(lines.length).toBeLessThan(sent / 2)
+    expect(lines[0]).toMatchObject({ level: 40, err: { message: expect.any(String) }, failures: 1 })
   })
 })
 

@@ -5,7 +5,9 @@ import { savePushClient } from '../../repositories/pushClients'
 import { updateResident } from '../../repositories/residents'
 import { revokeOtherSessions, revokeSessionByToken } from '../../repositories/sessions'
 import { nowOf, withDb, type AppContext } from '../context'
+import { announceSignInsEnded } from '../push'
 import { isPasswordLengthValid, NICKNAME_MAX_LENGTH, textLength, userInfoOf } from '../residents'
+import { hashToken } from '../tokens'
 import { claimUploads } from '../uploads'
 import { ACCOUNT_MESSAGES } from './messages'
 import { accountKeyOf, underSignInLimits } from './signInLimits'
@@ -16,9 +18,12 @@ export async function userInfo(ctx: AppContext, resident: ResidentRow): Promise<
   return userInfoOf(ctx.db, resident)
 }
 
-/** Ends the session of this token only. */
-export async function signOut(ctx: AppContext, token: string): Promise<void> {
-  await revokeSessionByToken(ctx.db, token, nowOf(ctx))
+/** Ends the session of this token only, and the push channels opened with it. */
+export async function signOut(ctx: AppContext, resident: ResidentRow, token: string): Promise<void> {
+  const now = nowOf(ctx)
+  await ctx.db.transaction().execute(async (trx) => {
+    if (await revokeSessionByToken(trx, token, now)) await announceSignInsEnded(trx, { residentId: resident.id, token: hashToken(token) }, now)
+  })
 }
 
 export async function changeNickname(ctx: AppContext, resident: ResidentRow, value: string): Promise<void> {
@@ -67,7 +72,8 @@ export async function changePassword(ctx: AppContext, resident: ResidentRow, cha
   const passwordHash = await ctx.passwords.hash(newPassword)
   await ctx.db.transaction().execute(async (trx) => {
     await updateResident(trx, resident.id, { password_hash: passwordHash, updated_at: now })
-    await revokeOtherSessions(trx, { kind: 'resident', id: resident.id }, change.token, now)
+    const ended = await revokeOtherSessions(trx, { kind: 'resident', id: resident.id }, change.token, now)
+    if (ended > 0) await announceSignInsEnded(trx, { residentId: resident.id, except: hashToken(change.token) }, now)
   })
 }
 

@@ -7,6 +7,7 @@ import { revokeSubjectSessions } from '../../repositories/sessions'
 import { consumeSmsCode } from '../../repositories/smsCodes'
 import type { Subject } from '../../repositories/sessions'
 import { nowOf, type AppContext } from '../context'
+import { announceSignInsEnded } from '../push'
 import { isCardNoValid, isCardType, isPasswordLengthValid, normalizeCardNo, REAL_NAME_MAX_LENGTH, textLength } from '../residents'
 import { checkSmsCode, isSmsPurpose, SMS_MESSAGES } from '../smsCodes'
 import { countCodeRequest, sendCode } from '../smsSending'
@@ -110,7 +111,7 @@ export async function replacePassword(ctx: AppContext, resident: ResidentRow, pa
   await ctx.db.transaction().execute(async (trx) => {
     await alsoIn?.(trx)
     await updateResident(trx, resident.id, { password_hash: passwordHash, updated_at: now })
-    await revokeSubjectSessions(trx, { kind: 'resident', id: resident.id }, now)
+    if (await revokeSubjectSessions(trx, { kind: 'resident', id: resident.id }, now) > 0) await announceSignInsEnded(trx, { residentId: resident.id }, now)
     await resetAccountLimits(trx, accountKeyOf(resident.card_no))
   })
 }
