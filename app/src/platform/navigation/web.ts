@@ -163,7 +163,7 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
   async function loadRoute(route: string, api: string): Promise<void> {
     if (components.has(route)) return
     const definition = definitions.get(route)
-    if (!definition) throw new NavigationError(`${api}:fail page "${route}" is not found`)
+    if (!definition) throw new NavigationError(`${api}:fail page "${route}" is not found`, { notFound: true })
     try {
       components.set(route, applyPageBehaviour(componentOfModule(await loadWithRetry(definition)), pageBehaviour))
     } catch (error) {
