@@ -47,8 +47,11 @@ export interface NavigationPlatform {
   currentPages(): readonly PageEntry[]
   /** scrolls a scroll area of the top page to `scrollTop` over `duration` ms (0: at once) */
   pageScrollTo(options: { scrollTop: number, duration?: number, element: HTMLElement }): void
-  /** sets the navigation-bar title of the top page */
-  setNavigationBarTitle(title: string): void
+  /**
+   * sets the navigation-bar title of page `page` (an entry id); without one, of
+   * the page whose lifecycle hook is running, else of the top page
+   */
+  setNavigationBarTitle(title: string, page?: number): void
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
   /** opens an address in the system browser, outside the app */
