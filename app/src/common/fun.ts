@@ -95,6 +95,16 @@ export async function linkToEasy(path: string, kind = 'default'): Promise<void> 
   }
 }
 
+/** Puts a page in the place of the top one (which is done with); when that fails, opens it as `linkToEasy` does. */
+export async function redirectEasy(path: string): Promise<void> {
+  try {
+    await platform.navigation.redirectTo(path)
+  } catch (reason) {
+    if (isLoadFailure(reason)) return offerRetry(() => redirectEasy(path))
+    return linkToEasy(path)
+  }
+}
+
 /** Switches to a tab page; a page that did not load is offered again. */
 export async function switchTabEasy(path: string): Promise<void> {
   try {
