@@ -3,10 +3,11 @@ import { APP_BUILD, CLIENT_ENV, OPERATION_PATHS, signRecord, withStandingParams,
 import type { BrowserContext } from 'playwright-core'
 import type { GeneratedImage } from '../support/images'
 import { operatorSmsCode, type RunningServer } from '../support/server'
-import { callApi, signedIn } from '../support/session'
+import { callApi, signedIn, type SignedIn } from '../support/session'
 import { TEST_APP_ID, TEST_APP_SECRET } from '../support/settings'
 
-const PASSWORD = 'resident-pass-1'
+/** the password of every resident `newResident` registers */
+export const PASSWORD = 'resident-pass-1'
 
 export interface Resident {
   cardNo: string
@@ -60,9 +61,9 @@ export async function newResident(server: RunningServer, name: string): Promise<
   return { cardNo, phone, name, token: signIn.access_token }
 }
 
-/** The phone of the context starts signed in as the resident. */
-export async function signInPhone(context: BrowserContext, server: RunningServer, resident: Resident): Promise<void> {
-  await signedIn(context, server, resident.cardNo, PASSWORD)
+/** The phone of the context starts signed in as the resident; resolves with the phone's own session. */
+export async function signInPhone(context: BrowserContext, server: RunningServer, resident: Resident): Promise<SignedIn> {
+  return signedIn(context, server, resident.cardNo, PASSWORD)
 }
 
 export interface Pictures {

@@ -10,7 +10,7 @@ import { createPasswordHasher } from '../../server/src/services/passwords'
 import { launchBrowser, pageOf, pageVisible, phoneContext, settled, tapSheetItem } from '../support/browser'
 import { drawImage, type GeneratedImage } from '../support/images'
 import { startServer, type RunningServer } from '../support/server'
-import { signedIn } from '../support/session'
+import { DEMO_RESIDENT, signedIn } from '../support/session'
 
 let server: RunningServer
 let browser: Browser
@@ -153,6 +153,45 @@ describe('repairs, end to end', () => {
     const preview = page.locator('.van-image-preview')
     await preview.waitFor({ state: 'visible' })
     await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('2 / 2')
+  })
+
+  it('once a report has gone, the order list has taken the form\'s place: back leads to the categories', async () => {
+    const page = await signedInPage(await tenant())
+    await page.goto('/pages/repair/index')
+    await pageVisible(page, 'pages/repair/index')
+    await pageOf(page, 'pages/repair/index').getByRole('button', { name: '灯具' }).tap()
+    const form = pageOf(page, 'pages/repair/repairSubmit')
+    await pageVisible(page, 'pages/repair/repairSubmit')
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('[data-test="upload-add"]').tap()
+    await tapSheetItem(page, '从手机相册选择')
+    await (await chooser).setFiles([await drawImage(page, { width: 320, height: 240, type: 'image/jpeg', name: 'lamp.jpg' })])
+    await expect.poll(() => form.locator('[data-test="upload-item"]').count()).toBe(1)
+    await form.getByLabel('上门日期').fill('2026-03-05')
+    await form.getByLabel('上门开始时间').fill('09:00')
+    await form.getByLabel('上门结束时间').fill('10:00')
+    await form.getByPlaceholder('请输入联系电话').fill('13566667777')
+    await form.getByRole('button', { name: '提交报修' }).tap()
+    await toast(page, '提交成功')
+    await pageVisible(page, 'pages/repair/repairOrder')
+    await expect.poll(() => pageOf(page, 'pages/repair/repairOrder').locator('[data-test="order-card"]').count()).toBe(1)
+
+    await page.goBack()
+    await pageVisible(page, 'pages/repair/index')
+    expect(await form.count()).toBe(0)
+  })
+
+  it('a resident who rents no home of the programme is told so as the form opens, and taken back to the categories', async () => {
+    const page = await signedInPage(DEMO_RESIDENT)
+    await page.goto('/pages/repair/index')
+    await pageVisible(page, 'pages/repair/index')
+    await pageOf(page, 'pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    const dialog = page.getByRole('dialog').filter({ hasText: '您还不是人才公寓的租户，暂不能报修' })
+    await dialog.waitFor()
+    expect(await pageOf(page, 'pages/repair/repairSubmit').getByRole('button', { name: '提交报修' }).isDisabled()).toBe(true)
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await pageVisible(page, 'pages/repair/index')
+    expect(await pageOf(page, 'pages/repair/repairSubmit').count()).toBe(0)
   })
 
   it('a tenant with 23 orders sees 10, 20 and 23 of them on three reaches of the bottom', async () => {

@@ -16,6 +16,8 @@ let page: Page
 const scripts: string[] = []
 /** the `data` of the latest reply of each API path */
 const replies = new Map<string, unknown>()
+/** bindings of the push client the app asked for: none for a staff account */
+const binds: string[] = []
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -23,6 +25,7 @@ beforeAll(async () => {
   page = await context.newPage()
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+    if (new URL(request.url()).pathname === '/api/user/bindPushClientId') binds.push(request.postData() ?? '')
   })
   page.on('response', async (response) => {
     const path = new URL(response.url()).pathname
@@ -83,6 +86,9 @@ describe('the staff statistics, end to end', () => {
     expect(await stored(page, 'userInfo')).toMatchObject({ account: 'tongji' })
     // nothing of the gauge until an estate is opened
     expect(gaugeChunks()).toEqual([])
+    // the sign-in restarted the push channel, which binds the device to residents only
+    expect(binds).toEqual([])
+    expect(await stored(page, 'account_kind')).toBe('staff')
   })
 
   it('shows the four tabs with the figures the server computed', async () => {

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { ModalOptions, ModalResult } from '@/platform/feedback/definitions'
-import { PAGE_LOAD_FAILED_TEXT, isLoadFailure, type NavigationFailure } from '@/platform/navigation/definitions'
+import { PAGE_LOAD_FAILED_TEXT, isLoadFailure, isNotFound } from '@/platform/navigation/definitions'
 import { log } from './log'
 import { isShown } from './failures'
 
@@ -57,8 +57,18 @@ export function hideLoading(): void {
   platform.feedback.hideLoading()
 }
 
+/** A path that names no page of the app (a handle or push path of another release). */
+export const PAGE_NOT_FOUND_TEXT = '页面不存在'
+/** Any other page that could not be opened. */
+export const PAGE_OPEN_FAILED_TEXT = '页面打开失败'
+
+/** What a failed navigation tells the user: the platform's own failure text is English and for the log. */
 function failureText(reason: unknown): string {
-  if (reason && typeof reason === 'object' && 'errMsg' in reason) return String((reason as NavigationFailure).errMsg)
+  return isNotFound(reason) ? PAGE_NOT_FOUND_TEXT : PAGE_OPEN_FAILED_TEXT
+}
+
+function platformText(reason: unknown): string {
+  if (reason && typeof reason === 'object' && 'errMsg' in reason) return String((reason as { errMsg: unknown }).errMsg)
   return reason instanceof Error ? reason.message : String(reason)
 }
 
@@ -79,8 +89,19 @@ export async function linkToEasy(path: string, kind = 'default'): Promise<void> 
       await platform.navigation.switchTab(path)
     } catch (reason) {
       if (isLoadFailure(reason)) return offerRetry(() => linkToEasy(path, kind))
+      log('linkToEasy', path, platformText(reason))
       await modal(failureText(reason))
     }
+  }
+}
+
+/** Puts a page in the place of the top one (which is done with); when that fails, opens it as `linkToEasy` does. */
+export async function redirectEasy(path: string): Promise<void> {
+  try {
+    await platform.navigation.redirectTo(path)
+  } catch (reason) {
+    if (isLoadFailure(reason)) return offerRetry(() => redirectEasy(path))
+    return linkToEasy(path)
   }
 }
 
@@ -90,7 +111,7 @@ export async function switchTabEasy(path: string): Promise<void> {
     await platform.navigation.switchTab(path)
   } catch (reason) {
     if (isLoadFailure(reason)) return offerRetry(() => switchTabEasy(path))
-    log('switchTab', failureText(reason))
+    log('switchTab', platformText(reason))
   }
 }
 

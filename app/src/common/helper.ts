@@ -10,8 +10,9 @@ export { validateFun } from './validate'
 export { mergeObjectFunc, pageScrollTo } from './forms'
 export type { FieldRules, RulesRecord } from './validate'
 
-export function setNavigationBarTitle(title: string): void {
-  platform.navigation.setNavigationBarTitle(title)
+/** The title of page `page` (an entry id), else of the page whose hook runs now, else of the top page. */
+export function setNavigationBarTitle(title: string, page?: number): void {
+  platform.navigation.setNavigationBarTitle(title, page)
 }
 
 /** The full-screen preview over `urls`, starting at the one at `current`. */

@@ -13,12 +13,14 @@ let boundToken = ''
 /**
  * The form of one connection attempt: the signed-in resident's token and the
  * device's client id, bound to the account first (sign-in binds it too, but
- * the id may have arrived only after the sign-in).
+ * the id may have arrived only after the sign-in). Staff accounts get no
+ * pushes: the device is never bound to one.
  */
 async function channelForm(): Promise<Record<string, string> | null> {
   const token = getAccessToken()
   const uuid = Storage.get<string>(KEYS.clientId)
   if (!token || typeof uuid !== 'string' || !uuid) return null
+  if (Storage.get(KEYS.accountKind) === 'staff') return null
   if (boundToken !== token) {
     await bindUserClientId({ uuid, action: 'save' })
     boundToken = token

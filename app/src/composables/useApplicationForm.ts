@@ -3,10 +3,11 @@ import type { ParamRecord, Scalar } from '@chenglan/protocol'
 import { area as areaOperation, type Operation } from '@/common/api'
 import { handle, linkToEasy, toast, backFunc } from '@/common/fun'
 import { pageScrollTo, setNavigationBarTitle, mergeObjectFunc } from '@/common/helper'
+import { claimResidentData, residentDataOwner, signedInAccount } from '@/common/session'
 import { Storage } from '@/common/storage'
 import type { UploadDone } from '@/components/upload-image.vue'
 import type FunErrMsg from '@/components/fun-err-msg.vue'
-import { onLoad } from '@/platform/navigation'
+import { onLoad, onShow } from '@/platform/navigation'
 import { usePageTimeout } from './usePageTimeout'
 
 /** A flat application record: one text per field; fields of the server's record the screen does not show ride along. */
@@ -111,6 +112,8 @@ export interface ApplicationFormOptions<R extends ApplicationRecord> {
   missingScan: string
   /** more of the record to take when it is loaded (the entry lists) */
   onLoaded?: (record: R) => void
+  /** puts what the page keeps beside the record back to its start (the entry lists) */
+  reset?: () => void
   /** more fields to compose before the record is sent (the entry lists' JSON) */
   composeMore?: (record: R) => void
   /** runs once the opening record is in place (or none came), with the page's query */
@@ -140,11 +143,32 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
   const submitting = ref(false)
   /** The record to write fields of. */
   const fields = (): ApplicationRecord => applyData.value
+  /** the account the form was opened for: only its saved copy is read, and only for it is the form saved */
+  let openedFor = ''
+  let lastQuery: Record<string, string> = {}
 
-  watch(applyData, (record) => Storage.set(layout.record, { ...record }), { deep: true })
+  /**
+   * The form is saved on the device for the account it was opened for, also
+   * while signed out after a lost sign-in; never once another account has
+   * signed in (the form then opens afresh for that one, on its next show).
+   */
+  function keepsOnDevice(): boolean {
+    if (openedFor === '' || residentDataOwner() !== openedFor) return false
+    const now = signedInAccount()
+    return now === '' || now === openedFor
+  }
+
+  /** Saves a list under its key, as `saveList`, while the form is kept on the device. */
+  function keepList(key: string | undefined, list: readonly unknown[], emptied: SavedFormLayout['emptied']): void {
+    if (keepsOnDevice()) saveList(key, list, emptied)
+  }
+
+  watch(applyData, (record) => {
+    if (keepsOnDevice()) Storage.set(layout.record, { ...record })
+  }, { deep: true })
   for (const list of PICTURE_LISTS) {
     watch(() => pictures[list], (imgs) => {
-      saveList(layout.pictures[list], imgs, layout.emptied)
+      keepList(layout.pictures[list], imgs, layout.emptied)
       // the saved record carries the list at once, so a form left before it is sent keeps its pictures
       fields()[PICTURE_FIELDS[list]] = imgs.join(JOIN)
     }, { deep: true })
@@ -181,23 +205,50 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
   }
 
   async function loadRecord(query: Record<string, string>): Promise<void> {
+    openedFor = signedInAccount()
+    // the device's saved forms are this account's from now on (another's are removed)
+    claimResidentData(openedFor)
+    const account = openedFor
     let server: unknown
     try {
       const reply = await options.getInfo(origin_id.value ? { origin_id: origin_id.value } : {})
       server = reply?.data
     } catch {
-      // as if the server had no record: the saved form alone comes back
+      // refused or not answered: the form starts empty, whatever is saved
+      if (account === openedFor) options.opened?.(query)
+      return
     }
-    const record = openingRecord(options.initial(), Storage.get(layout.record), server)
+    // another account signed in meanwhile: the form opens afresh for it on its next show
+    if (account !== openedFor) return
+    const saved = keepsOnDevice() ? Storage.get(layout.record) : undefined
+    const record = openingRecord(options.initial(), saved, server)
     if (record) _inif_form_data(record as R)
     options.opened?.(query)
   }
 
+  /** The form as it opens, for the account signed in now: nothing of the one before stays. */
+  function reopen(): void {
+    applyData.value = options.initial()
+    for (const list of PICTURE_LISTS) pictures[list] = []
+    options.reset?.()
+    optionIndex.value = 0
+    formCheckResult.value = []
+    // the application reopened belonged to the account before
+    origin_id.value = ''
+    void loadRecord({ ...lastQuery, origin_id: '' })
+  }
+
   onLoad((query) => {
     if (query.pageTitle) setNavigationBarTitle(query.pageTitle)
+    lastQuery = query
     origin_id.value = query.origin_id ?? ''
     void loadDistricts()
     void loadRecord(query)
+  })
+
+  onShow(() => {
+    const now = signedInAccount()
+    if (openedFor !== '' && now !== '' && now !== openedFor) reopen()
   })
 
   function bindAreaChange(index: number): void {
@@ -296,6 +347,7 @@ export function useApplicationForm<R extends ApplicationRecord>(options: Applica
     areaName,
     areaNames,
     areaIndex,
+    keepList,
     _inif_form_data,
     bindAreaChange,
     bindTypeChange,

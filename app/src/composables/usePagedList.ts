@@ -19,6 +19,8 @@ export interface PagedList<T> {
   total: Ref<number>
   /** the first page has arrived: the empty state may show */
   loaded: Ref<boolean>
+  /** a page is being asked for; before the first has arrived the list shows it is loading */
+  loading: Ref<boolean>
   /** loads the current page and appends it (`bindNavChange`) */
   bindNavChange(): Promise<void>
 }
@@ -35,11 +37,11 @@ export function usePagedList<T>(fetchPage: (params: { size: number, page: number
   const size = ref(0)
   const total = ref(0)
   const loaded = ref(false)
-  let loading = false
+  const loading = ref(false)
 
   async function load(wanted: number): Promise<boolean> {
-    if (loading) return false
-    loading = true
+    if (loading.value) return false
+    loading.value = true
     try {
       const reply = await fetchPage({ size: size.value, page: wanted })
       const data = reply?.data
@@ -52,7 +54,7 @@ export function usePagedList<T>(fetchPage: (params: { size: number, page: number
       handle(reason)
       return false
     } finally {
-      loading = false
+      loading.value = false
     }
   }
 
@@ -66,6 +68,7 @@ export function usePagedList<T>(fetchPage: (params: { size: number, page: number
     size,
     total,
     loaded,
+    loading,
     bindNavChange: async () => {
       await load(page.value)
     },

@@ -108,10 +108,10 @@ describe('navigation helpers', () => {
     expect(p.navigation.routes().at(-1)).toBe('pages/login')
   })
 
-  it('linkToEasy shows the failure text when both attempts fail', async () => {
+  it('linkToEasy says in Chinese that a path naming no page has none, never the platform\'s English text', async () => {
     p.navigation.known = (route) => route !== 'pages/nope'
     await linkToEasy('/pages/nope')
-    expect(p.feedback.modals()[0].content).toBe('switchTab:fail page "pages/nope" is not found')
+    expect(p.feedback.modals().map((dialog) => dialog.content)).toEqual(['页面不存在'])
   })
 
   it('linkToEasy does nothing for another kind', async () => {

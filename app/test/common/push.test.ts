@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pushListener } from '@/common/Push'
+import { storeSignIn } from '@/common/session'
 import type { PushMessage } from '@/platform/push/definitions'
 import type { SystemInfo } from '@/platform/system/definitions'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
@@ -77,5 +78,30 @@ describe('a tapped notice', () => {
     for (const clickHandler of p.push.clickHandlers) clickHandler({})
     await flush()
     expect(p.push.clears).toBe(0)
+  })
+})
+
+describe('the push channel binds the device to residents only', () => {
+  const BIND = '/user/bindPushClientId'
+
+  async function channelForm(): Promise<Record<string, string> | null> {
+    const { startPushChannel } = await import('@/common/pushChannel')
+    startPushChannel()
+    return p.push.source!.form()
+  }
+
+  it.each([
+    ['a resident, once per sign-in', () => storeSignIn({ access_token: 'res-tok', userInfo: { id: 7 } }), 1],
+    ['a member of staff, never', () => storeSignIn({ access_token: 'staff-tok', userInfo: { id: 3, account: 'tongji' } }, { staff: true }), 0],
+    ['nobody, never', () => undefined, 0],
+  ])('connects for %s', async (_who, signIn, binds) => {
+    p.storage.setItem('user_client_id', 'cid-1')
+    p.http.respond = async () => ({ statusCode: 200, data: { code: 1 } })
+    signIn()
+    const first = await channelForm()
+    const again = await p.push.source!.form()
+    expect(p.http.requests.filter((request) => request.data.act === BIND)).toHaveLength(binds)
+    if (binds === 0) expect([first, again]).toEqual([null, null])
+    else expect(again).toMatchObject({ uuid: 'cid-1', act: '/push/channel' })
   })
 })

@@ -156,6 +156,14 @@ describe('sign-in and sign-out bookkeeping', () => {
     expect(useUserStore().state.userInfo).toEqual({})
   })
 
+  it('removes every resident\'s data at sign-out: the saved forms, the message last opened and whose they were', () => {
+    storeSignIn({ access_token: 'tok', userInfo: { id: 1 } })
+    p.storage.setItem('temp_msg_id', 31)
+    p.storage.setItem('from_mid', 31)
+    forgetSignIn()
+    for (const key of ['temp_msg_id', 'from_mid', 'data_owner']) expect(p.storage.peek(key), key).toBeUndefined()
+  })
+
   it('takes the unread count of the last resident off the badge at sign-out', () => {
     const counts: unknown[] = []
     p.system.on(UNREAD_EVENT, (count) => counts.push(count))
@@ -186,5 +194,53 @@ describe('the stores\' getters over the device store', () => {
     expect(system.getIsCHeck).toBeFalsy()
     system.SET_CHECK_STATUS(true)
     expect(system.getIsCHeck).toBe(true)
+  })
+})
+
+describe('whose data the device store holds', () => {
+  const RESIDENT_DATA = [...SAVED_FORM_KEYS, 'temp_msg_id', 'from_mid']
+
+  function leaveDataOf(id: number): void {
+    storeSignIn({ access_token: `tok-${id}`, userInfo: { id } })
+    for (const key of RESIDENT_DATA) p.storage.setItem(key, { of: id })
+  }
+
+  /** what the request layer does on 20005 */
+  function loseSignIn(): void {
+    useUserStore().setUserInfo()
+  }
+
+  it.each([
+    ['signs in after the other signed out by the server (20005)', true],
+    ['signs in over the other\'s sign-in', false],
+  ])('another resident who %s finds none of the other\'s saved forms or messages', (_case, lost) => {
+    leaveDataOf(5)
+    if (lost) loseSignIn()
+    storeSignIn({ access_token: 'tok-2', userInfo: { id: 2 } })
+    for (const key of RESIDENT_DATA) expect(p.storage.peek(key), key).toBeUndefined()
+    expect(p.storage.peek('data_owner')).toBe('2')
+    expect(p.storage.peek('user_client_id')).toBeUndefined()
+  })
+
+  it('the same resident signing in again after 20005 finds their own saved forms', () => {
+    leaveDataOf(5)
+    loseSignIn()
+    expect(p.storage.peek('applyData')).toEqual({ of: 5 })
+    storeSignIn({ access_token: 'tok-5b', userInfo: { id: '5' } })
+    for (const key of RESIDENT_DATA) expect(p.storage.peek(key), key).toEqual({ of: 5 })
+  })
+
+  it('a member of staff is not the resident who has the same number', () => {
+    leaveDataOf(3)
+    loseSignIn()
+    storeSignIn({ access_token: 'staff-tok', userInfo: { id: 3, account: 'tongji' } }, { staff: true })
+    for (const key of RESIDENT_DATA) expect(p.storage.peek(key), key).toBeUndefined()
+    expect(p.storage.peek('data_owner')).toBe('staff:3')
+  })
+
+  it('saved forms no sign-in ever claimed are nobody\'s to offer: the next sign-in removes them', () => {
+    p.storage.setItem('applyData', { name: '旧的' })
+    storeSignIn({ access_token: 'tok', userInfo: { id: 8 } })
+    expect(p.storage.peek('applyData')).toBeUndefined()
   })
 })

@@ -24,7 +24,7 @@ export class RecordingNavigation implements NavigationPlatform {
 
   private check(op: string, url: string, tab: boolean | undefined) {
     const entry = parse(url, this.nextId++)
-    if (!this.known(entry.route)) return Promise.reject({ errMsg: `${op}:fail page "${entry.route}" is not found` })
+    if (!this.known(entry.route)) return Promise.reject({ errMsg: `${op}:fail page "${entry.route}" is not found`, notFound: true })
     const isTab = TAB_ROUTES.includes(entry.route)
     if (tab === false && isTab) return Promise.reject({ errMsg: `${op}:fail can not ${op} a tabbar page` })
     if (tab === true && !isTab) return Promise.reject({ errMsg: `${op}:fail can not switch to no-tabBar page` })

@@ -138,6 +138,21 @@ describe('page stack view', () => {
     expect(document.title).toBe('页面A')
   })
 
+  it('sets the title of the page it is given, beneath or on top, and of none that has closed', async () => {
+    const { navigation, page } = await start()
+    await navigation.navigateTo('/pages/c')
+    const [bottom, top] = navigation.currentPages()
+    navigation.setNavigationBarTitle('底下的', bottom.id)
+    await flushPromises()
+    expect(navTitle(page('pages/a'))).toBe('底下的')
+    expect(navTitle(page('pages/c'))).toBe('页面C')
+    expect(document.title).toBe('页面C')
+    await navigation.navigateBack()
+    navigation.setNavigationBarTitle('已关闭的', top.id)
+    await flushPromises()
+    expect(document.title).toBe('底下的')
+  })
+
   it('draws no navigation bar on a custom-bar page', async () => {
     const { navigation, page } = await start()
     await navigation.navigateTo('/pages/d')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
-import { acts, mountApp, sent, serve, settle, tapTest, toastTexts, type AppStack, type Answer } from './fixtures'
+import { getUserInfo } from '@/common/api'
+import { acts, mountApp, sent, serve, settle, tapTest, toastTexts, type as typeInto, type AppStack, type Answer } from './fixtures'
 import { AREA, AREAS, COLLEGE, COLLEGE_RECORD, bannerLines, choiceText, currentStep, inputValue, next, pick, removeTile, signIn, storeUploadsByName, tiles } from './apply-fixtures'
 
 const FORM = '/pages/apply/applyCollege'
@@ -298,5 +299,105 @@ describe('the final submission', () => {
     expect(toastTexts(p)).toEqual(['申请已在审核中'])
     expect(currentStep(page)).toBe('step-3')
     expect(savedForm().form_imgs).toBe('/uploads/signed.jpg')
+  })
+})
+
+describe('a saved form belongs to the resident who typed it', () => {
+  const STATUS = '/user/getUserSendApplyStatus'
+  const LOGIN = '/user/unilogin'
+  const LOST = { code: 20005, msg: '登录已失效' }
+  /** what resident C (id 7, signed in by the fixture) types */
+  const TYPED: Record<string, string> = { 请输入姓名: '陈某', 请输入证件号码: '330106199001011234', 请输入通讯地址: '澄岚市某路9号' }
+  const LI = { id: 2, card_no: '110101198805052345' }
+  const LI_RECORD = { ...COLLEGE_RECORD, id: 52, name: '李四', card_no: LI.card_no, address: '山岭人才公寓1栋1单元101室' }
+
+  async function fillAsC(page: HTMLElement): Promise<void> {
+    for (const [placeholder, value] of Object.entries(TYPED)) await typeInto(page, placeholder, value)
+    await flush(10)
+  }
+
+  const shown = (page: HTMLElement) => Object.fromEntries(Object.keys(TYPED).map((placeholder) => [placeholder, inputValue(page, placeholder)]))
+
+  async function topIs(route: string): Promise<void> {
+    await vi.waitFor(() => expect(app.routes().at(-1)).toBe(route), { timeout: 4000, interval: 10 })
+    await settle()
+  }
+
+  /** Signs in on the login page the lost sign-in opened; it goes back to the page beneath. */
+  async function signInOnLoginPage(cardNo: string, id: number, record: unknown): Promise<void> {
+    await topIs('pages/login')
+    const beneath = app.routes().at(-2)
+    serve(p, {
+      [AREA]: { code: 1, data: { list: AREAS } },
+      [COLLEGE.getInfo]: { code: 1, data: record },
+      [LOGIN]: { code: 1, data: { access_token: `tok-${id}`, userInfo: { id, card_no: cardNo } } },
+    })
+    const login = app.top()
+    await typeInto(login, '请输入证件号码', cardNo)
+    await typeInto(login, '请输入密码', 'secret')
+    await tapTest(login, 'agreement')
+    await tapTest(login, 'login-submit')
+    await topIs(beneath!)
+  }
+
+  async function openInApp(): Promise<HTMLElement> {
+    await app.navigation.navigateTo(`${FORM}?pageTitle=创新型大学生共有产权房信息确认`)
+    await settle()
+    return app.top()
+  }
+
+  it.each([
+    ['another resident, 李四, finds the server\'s record alone', LI.card_no, LI.id, LI_RECORD, { 请输入姓名: '李四', 请输入证件号码: LI.card_no, 请输入通讯地址: LI_RECORD.address }],
+    ['C himself finds what he typed', '330106199001011234', 7, null, TYPED],
+  ])('C fills in the form and leaves it, the server drops his sign-in, and on the same phone %s', async (_case, cardNo, id, record, expected) => {
+    answers(null)
+    const page = await openForm()
+    await fillAsC(page)
+    // the server has ended C's session: the hub's next call says so
+    answers(null, { [STATUS]: LOST })
+    await tapTest(page, 'step-back')
+    await signInOnLoginPage(cardNo, id, record)
+    const form = await openInApp()
+    expect(shown(form)).toEqual(expected)
+    if (id !== 7) expect(JSON.stringify([...p.storage.data.values()])).not.toContain('陈某')
+  })
+
+  it('the form C left open is opened afresh for 李四 once he has signed in over it, and keeps nothing of C', async () => {
+    answers(null)
+    const page = await openForm()
+    await fillAsC(page)
+    answers(null, { '/user/info': LOST })
+    await getUserInfo().catch(() => undefined)
+    await signInOnLoginPage(LI.card_no, LI.id, LI_RECORD)
+    expect(app.top()).toBe(page)
+    await vi.waitFor(() => expect(inputValue(page, '请输入姓名')).toBe('李四'), { timeout: 2000, interval: 10 })
+    expect(shown(page)).toEqual({ 请输入姓名: '李四', 请输入证件号码: LI.card_no, 请输入通讯地址: LI_RECORD.address })
+    await typeInto(page, '请输入民族', '汉族')
+    await flush(10)
+    expect(savedForm()).toMatchObject({ name: '李四', minzu: '汉族' })
+    expect(JSON.stringify([...p.storage.data.values()])).not.toContain('陈某')
+  })
+
+  it('a refused record request starts the form empty, even over the resident\'s own saved copy', async () => {
+    p.storage.setItem('applyData', { ...COLLEGE_RECORD, name: '自己存的' })
+    answers(null, { [COLLEGE.getInfo]: { code: 0, msg: '服务繁忙' } })
+    const page = await openForm()
+    expect(inputValue(page, '请输入姓名')).toBe('')
+    expect(inputValue(page, '请输入移动电话')).toBe('')
+  })
+
+  it('a saved copy of another resident is never laid over the record, nor offered on its own', async () => {
+    p.storage.setItem('data_owner', '5')
+    p.storage.setItem('applyData', { name: '别人的', card_no: '330106199001011234' })
+    answers(COLLEGE_RECORD)
+    let page = await openForm()
+    expect(inputValue(page, '请输入姓名')).toBe(COLLEGE_RECORD.name)
+    expect(inputValue(page, '请输入证件号码')).toBe(COLLEGE_RECORD.card_no)
+    app.unmount()
+    p.storage.setItem('data_owner', '5')
+    p.storage.setItem('applyData', { name: '别人的' })
+    answers(null)
+    page = await openForm()
+    expect(inputValue(page, '请输入姓名')).toBe('')
   })
 })

@@ -217,6 +217,19 @@ describe('saving the form on the device', () => {
     await next(page)
     expect(tiles(page, 'upload-xueli')).toEqual(['/uploads/d.jpg'])
   })
+
+  it.each([
+    ['another resident\'s saved copy is not laid over the record', '5', { code: 1, data: ELITE_RECORD }, ELITE_RECORD.name],
+    ['another resident\'s saved copy is not offered on its own', '5', { code: 1, data: null }, ''],
+    ['a refused record request starts empty over the resident\'s own copy', '7', { code: 0, msg: '服务繁忙' }, ''],
+  ])('%s', async (_case, owner, reply, name) => {
+    p.storage.setItem('data_owner', owner)
+    p.storage.setItem('applyDataTempByElite', { name: '存着的', phone: '13900000009' })
+    serve(p, { [AREA]: { code: 1, data: { list: AREAS } }, [ELITE.getInfo]: reply })
+    const page = await openForm()
+    expect(inputValue(page, '请输入姓名')).toBe(name)
+    expect(inputValue(page, '请输入移动电话')).not.toBe('13900000009')
+  })
 })
 
 describe('the final submission', () => {

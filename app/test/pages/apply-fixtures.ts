@@ -77,10 +77,12 @@ export const ELITE_RECORD = {
   apply_reason: '来澄工作',
 }
 
+/** Resident 7 signed in, as a sign-in leaves the store: the device's saved forms are theirs. */
 export function signIn(p: TestPlatform): void {
   p.storage.setItem('access_token', 'tok')
   p.storage.setItem('userInfo', { id: 7 })
   p.storage.setItem('user_id', 7)
+  p.storage.setItem('data_owner', '7')
 }
 
 /** Each picked file is stored under its own name. */

@@ -164,6 +164,14 @@ describe('the dashboard', () => {
     expect(cells(tables(page)[3])).toEqual([])
   })
 
+  it('tells a signed-in resident once that the figures are for staff, however many loads the server refuses so', async () => {
+    signIn()
+    const staffOnly = { code: 0, msg: '请使用工作人员账号登录数据统计平台' }
+    await openDashboard({ [HOUSES]: staffOnly, [SHANLING]: staffOnly, [ELITE]: staffOnly, [LANTING]: staffOnly, [GONGYOU]: staffOnly })
+    expect(sent(p, SHANLING)).toHaveLength(1)
+    expect(p.feedback.modals().map((modal) => modal.content)).toEqual(['请使用工作人员账号登录数据统计平台'])
+  })
+
   it('opens the search from the search bar', async () => {
     signIn()
     const page = await openDashboard()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../doubles/platform'
-import { mountApp, sent, serve, settle, tapTest, tapText, toastTexts, type as typeInto, type Answer, type AppStack } from './fixtures'
+import { mountApp, reloadedAt, sent, serve, settle, tapTest, tapText, toastTexts, type as typeInto, type Answer, type AppStack } from './fixtures'
 
 const PLACES = '/report/getListData'
 const SEARCH = '/report/filterHouseList'
@@ -218,5 +218,21 @@ describe('the listing search, page by page', () => {
     expect(shownRows()).toBe(3)
     expect(more()).toBeNull()
     expect(sent(p, SEARCH).at(-1)).toMatchObject({ real_name: '李', page: 1 })
+  })
+})
+
+describe('after a reload', () => {
+  it('keeps its own title, whatever the dashboard restored beneath it sets', async () => {
+    app.unmount()
+    app = await mountApp({ history: reloadedAt(['/pages/apply', '/pages/chart/index', '/pages/chart/search']) })
+    await settle(20)
+    expect(app.routes()).toEqual(['pages/apply', 'pages/chart/index', 'pages/chart/search'])
+    expect(app.top().querySelector('.nav-bar__title')?.textContent).toBe('房源搜索')
+    expect(document.title).toBe('房源搜索')
+    // and the dashboard has its own once it shows
+    await app.navigation.navigateBack()
+    await settle()
+    expect(app.top().querySelector('.nav-bar__title')?.textContent).toBe('澄岚市人才房大数据')
+    expect(document.title).toBe('澄岚市人才房大数据')
   })
 })

@@ -3,6 +3,7 @@ import { pageMixin } from '@/mixins'
 import { pageTable } from '@/pages'
 import { setPlatform } from '@/platform'
 import type { HttpRequest, HttpResponse } from '@/platform/http/definitions'
+import type { HistoryWindow } from '@/platform/navigation/history'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebNavigation, type WebNavigation } from '@/platform/navigation/web'
 import { flush, type TestPlatform } from '../doubles/platform'
@@ -66,9 +67,10 @@ let pagesLoaded: Promise<unknown> | undefined
 
 /**
  * The app's real page table in the real page stack, without browser history,
- * installed as the navigation facility; it starts on the entry page.
+ * installed as the navigation facility; it starts on the entry page, or with
+ * `history` on the stack a reload of that history restores.
  */
-export async function mountApp(): Promise<AppStack> {
+export async function mountApp({ history = null }: { history?: HistoryWindow | null } = {}): Promise<AppStack> {
   // the first import of a page takes real time; loaded here, a tap's navigation settles promptly
   await (pagesLoaded ??= Promise.all(pageTable.pages.map((page) => page.load())))
   const opened: string[] = []
@@ -81,7 +83,7 @@ export async function mountApp(): Promise<AppStack> {
   })
   const wrapper = mount(PageStack, { props: { navigation }, attachTo: document.body })
   setPlatform({ navigation })
-  await navigation.start({ window: null })
+  await navigation.start({ window: history })
   await settle()
   return {
     navigation,
@@ -130,4 +132,15 @@ export async function tapTest(root: ParentNode, name: string): Promise<void> {
 /** The lines of the error banner, without their "*". */
 export function bannerLines(root: ParentNode = document): string[] {
   return [...root.querySelectorAll('.fun-err-msg__line')].map((line) => (line.textContent ?? '').replace(/^\*/, ''))
+}
+
+/** A browser reloaded on the top address of `stack` (bottom first), whose history entry holds that stack. */
+export function reloadedAt(stack: string[]): HistoryWindow {
+  const top = new URL(stack[stack.length - 1], 'http://localhost')
+  return {
+    history: { state: { depth: stack.length, stack }, pushState: () => {}, replaceState: () => {}, go: () => {} },
+    location: { pathname: top.pathname, search: top.search },
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  }
 }

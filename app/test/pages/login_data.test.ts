@@ -53,6 +53,7 @@ describe('the statistics sign-in', () => {
     expect(p.storage.peek('access_token')).toBe('staff-tok')
     expect(p.storage.peek('userInfo')).toEqual(SIGNED_IN.data.userInfo)
     expect(p.storage.peek('user_id')).toBe(3)
+    expect(p.storage.peek('account_kind')).toBe('staff')
     await vi.advanceTimersByTimeAsync(199)
     expect(app.routes().at(-1)).toBe('pages/login_data')
     await vi.advanceTimersByTimeAsync(1)

@@ -171,7 +171,7 @@ describe('the repair submission', () => {
     expect(shown(page, 'pick-day')).toBe('2020-01-01')
   })
 
-  it('says "提交成功" and opens the order list 1.5 s later, once however often it is tapped', async () => {
+  it('says "提交成功" and 1.5 s later puts the order list in the form\'s place, once however often it is tapped; back from the list leads to the categories', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const page = await openForm()
     await addPhotos(page, 'leak')
@@ -185,7 +185,12 @@ describe('the repair submission', () => {
     expect(app!.routes().at(-1)).toBe('pages/repair/repairSubmit')
     await vi.advanceTimersByTimeAsync(100)
     await settle()
-    expect(app!.routes()).toEqual(['pages/repair/index', 'pages/repair/repairSubmit', 'pages/repair/repairOrder'])
+    // the report has gone: there is no filled form to come back to
+    expect(app!.routes()).toEqual(['pages/repair/index', 'pages/repair/repairOrder'])
+    await app!.navigation.navigateBack()
+    await settle()
+    expect(app!.routes()).toEqual(['pages/repair/index'])
+    expect(document.querySelector('[data-page="pages/repair/repairSubmit"]')).toBeNull()
   })
 
   it('shows a refusal\'s message and keeps the form to send again', async () => {
@@ -200,6 +205,24 @@ describe('the repair submission', () => {
     expect(pressed(page, 'areas')).toEqual(['厨房'])
     await tapTest(page, 'submit')
     expect(sent(p, SAVE)).toHaveLength(2)
+  })
+
+  it('tells a resident who is no tenant at once, before anything is filled in, and takes them back to the categories', async () => {
+    let answer!: (result: { confirm: boolean, cancel: boolean }) => void
+    p.feedback.answerModal = () => new Promise((resolve) => (answer = resolve))
+    const page = await openForm({ [USER_INFO]: { code: 1, data: { id: 7, estate_title: '', block_title: '', unit_title: '', house_title: '' } } })
+    expect(p.feedback.modals().map((modal) => modal.content)).toEqual(['您还不是人才公寓的租户，暂不能报修'])
+    expect(page.querySelector<HTMLButtonElement>('[data-test="submit"]')?.disabled).toBe(true)
+    answer({ confirm: true, cancel: false })
+    await settle()
+    expect(app!.routes()).toEqual(['pages/repair/index'])
+    expect(sent(p, SAVE)).toEqual([])
+  })
+
+  it('leaves the form to a tenant whose record could not be read: the server decides when it is sent', async () => {
+    const page = await openForm({ [USER_INFO]: { code: 0, msg: '服务繁忙' } })
+    expect(p.feedback.modals()).toEqual([])
+    expect(page.querySelector<HTMLButtonElement>('[data-test="submit"]')?.disabled).toBe(false)
   })
 
   it('shows why the item cannot be read', async () => {

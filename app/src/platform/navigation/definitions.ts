@@ -17,6 +17,8 @@ export interface NavigationFailure {
   errMsg: string
   /** the page's code could not be downloaded (tried twice): worth another try later */
   loadFailed?: boolean
+  /** the path names no page of the page table */
+  notFound?: boolean
 }
 
 /** Shown when a page's code cannot be downloaded. */
@@ -24,6 +26,10 @@ export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重
 
 export function isLoadFailure(reason: unknown): boolean {
   return Boolean(reason && typeof reason === 'object' && (reason as NavigationFailure).loadFailed)
+}
+
+export function isNotFound(reason: unknown): boolean {
+  return Boolean(reason && typeof reason === 'object' && (reason as NavigationFailure).notFound)
 }
 
 export interface NavigationPlatform {
@@ -41,8 +47,11 @@ export interface NavigationPlatform {
   currentPages(): readonly PageEntry[]
   /** scrolls a scroll area of the top page to `scrollTop` over `duration` ms (0: at once) */
   pageScrollTo(options: { scrollTop: number, duration?: number, element: HTMLElement }): void
-  /** sets the navigation-bar title of the top page */
-  setNavigationBarTitle(title: string): void
+  /**
+   * sets the navigation-bar title of page `page` (an entry id); without one, of
+   * the page whose lifecycle hook is running, else of the top page
+   */
+  setNavigationBarTitle(title: string, page?: number): void
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
   /** opens an address in the system browser, outside the app */

@@ -1,5 +1,5 @@
 export type * from './definitions'
-export { PAGE_CONTEXT, PAGE_LOAD_FAILED_TEXT, PAGE_SCROLL_TO, isLoadFailure } from './definitions'
+export { PAGE_CONTEXT, PAGE_LOAD_FAILED_TEXT, PAGE_SCROLL_TO, isLoadFailure, isNotFound } from './definitions'
 export { appColumn, overlayHost } from './column'
 export { holdFocus } from './focus'
 export { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload, usePageContext, usePageScrollTo } from './lifecycle'

@@ -32,11 +32,13 @@ export interface ParsedUrl {
 export class NavigationError extends Error implements NavigationFailure {
   readonly errMsg: string
   readonly loadFailed: boolean
-  constructor(errMsg: string, { loadFailed = false } = {}) {
+  readonly notFound: boolean
+  constructor(errMsg: string, { loadFailed = false, notFound = false } = {}) {
     super(errMsg)
     this.name = 'NavigationError'
     this.errMsg = errMsg
     this.loadFailed = loadFailed
+    this.notFound = notFound
   }
 }
 
@@ -189,19 +191,19 @@ export function createNavigator({ pages, tabs, entry }: NavigatorOptions): Navig
     const { route } = parsed
     switch (action) {
       case 'push':
-        if (!known.has(route)) throw new NavigationError(FAIL.navigateToUnknown(route))
+        if (!known.has(route)) throw new NavigationError(FAIL.navigateToUnknown(route), { notFound: true })
         if (tabSet.has(route)) throw new NavigationError(FAIL.navigateToTab)
         break
       case 'replace':
-        if (!known.has(route)) throw new NavigationError(FAIL.redirectToUnknown(route))
+        if (!known.has(route)) throw new NavigationError(FAIL.redirectToUnknown(route), { notFound: true })
         if (tabSet.has(route)) throw new NavigationError(FAIL.redirectToTab)
         break
       case 'switchTab':
-        if (!known.has(route)) throw new NavigationError(FAIL.switchTabUnknown(route))
+        if (!known.has(route)) throw new NavigationError(FAIL.switchTabUnknown(route), { notFound: true })
         if (!tabSet.has(route)) throw new NavigationError(FAIL.switchTabNotTab)
         break
       case 'reLaunch':
-        if (!known.has(route)) throw new NavigationError(FAIL.reLaunchUnknown(route))
+        if (!known.has(route)) throw new NavigationError(FAIL.reLaunchUnknown(route), { notFound: true })
         break
     }
     return parsed

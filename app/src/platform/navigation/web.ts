@@ -163,7 +163,7 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
   async function loadRoute(route: string, api: string): Promise<void> {
     if (components.has(route)) return
     const definition = definitions.get(route)
-    if (!definition) throw new NavigationError(`${api}:fail page "${route}" is not found`)
+    if (!definition) throw new NavigationError(`${api}:fail page "${route}" is not found`, { notFound: true })
     try {
       components.set(route, applyPageBehaviour(componentOfModule(await loadWithRetry(definition)), pageBehaviour))
     } catch (error) {
@@ -193,12 +193,20 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
     target.title = titles.get(current.id) ?? table.window.navigationBarTitleText
   }
 
+  /** the page whose lifecycle hook runs now: what it sets while it runs is its own (a restored page loads beneath the top) */
+  let acting: PageEntry | undefined
+
   function deliver(event: LifecycleEvent): void {
     const context = contexts.get(event.entry.id)
     if (!context) return
-    // each page gets its own copy of the query to keep
-    if (event.hook === 'load') context.emit('load', { ...event.entry.query })
-    else context.emit(event.hook)
+    acting = event.entry
+    try {
+      // each page gets its own copy of the query to keep
+      if (event.hook === 'load') context.emit('load', { ...event.entry.query })
+      else context.emit(event.hook)
+    } finally {
+      acting = undefined
+    }
   }
 
   function publish(transition: Transition, record: boolean): void {
@@ -418,10 +426,11 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
       void import('./scroll').then(({ scrollSmoothly }) => scrollSmoothly(element, Math.max(0, Number(scrollTop) || 0), duration))
     },
 
-    setNavigationBarTitle(title) {
-      const current = core.top()
-      if (!current) return
-      titles.set(current.id, String(title ?? ''))
+    setNavigationBarTitle(title, page) {
+      const target = page ?? acting?.id ?? core.top()?.id
+      // a page closed meanwhile has no title to set
+      if (target === undefined || !contexts.has(target)) return
+      titles.set(target, String(title ?? ''))
       syncDocumentTitle()
     },
 

@@ -25,7 +25,7 @@ export const useUserStore = defineStore('user', () => {
     addressInfo: null as unknown,
   })
 
-  /** The token, record and id stand or fall together: a record without id removes all three. */
+  /** The token, record and id stand or fall together (with the staff mark): a record without id removes them all. */
   function SET_USER_INFO(record?: UserInfo | null) {
     state.userInfo = record ?? false
     log('SET_USER_INFO is data', record)
@@ -36,6 +36,7 @@ export const useUserStore = defineStore('user', () => {
       Storage.remove(KEYS.userId)
       Storage.remove(KEYS.userInfo)
       Storage.remove(KEYS.accessToken)
+      Storage.remove(KEYS.accountKind)
     }
   }
 
