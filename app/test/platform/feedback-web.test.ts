@@ -159,6 +159,19 @@ describe('the action sheet and the image preview', () => {
     expect(popups.ids()).toEqual([])
   })
 
+  it('the dimming layer beside the sheet is no nameless control: "取消" is the way out for the keyboard and screen readers', async () => {
+    void showActionSheet({ itemList: ['拍照', '从手机相册选择'] }).catch(() => {})
+    const layer = await vi.waitFor(() => {
+      const element = document.querySelector<HTMLElement>('.van-overlay')
+      if (!element) throw new Error('no dimming layer yet')
+      return element
+    })
+    expect(layer.getAttribute('role')).toBeNull()
+    expect(layer.getAttribute('tabindex')).toBeNull()
+    expect(layer.getAttribute('aria-hidden')).toBe('true')
+    expect(document.querySelector('.van-action-sheet__cancel')?.textContent).toBe('取消')
+  })
+
   it.each([
     ['back', () => popups.closeTop()],
     ['its close button', () => document.querySelector<HTMLElement>('.app-preview-close')?.click()],

@@ -1,6 +1,6 @@
 // The UI kit's action sheet and image preview, loaded the first time one is shown.
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, ImagePreview, type ActionSheetAction } from 'vant'
+import { ActionSheet, ImagePreview, type ActionSheetAction, type OverlayProps } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
 import type { ActionSheetOptions, PreviewImageOptions } from './definitions'
@@ -45,6 +45,9 @@ export function showActionSheet({ itemList }: ActionSheetOptions): Promise<{ tap
           teleport: appColumn() ?? 'body',
           // the page stack's back closes it (the UI kit's own popstate close would also take our own history moves)
           closeOnPopstate: false,
+          // the dimming layer is a tap target beside the sheet, not a control: "取消" is the named way out
+          // (attributes the overlay passes on, beyond its typed props)
+          overlayProps: { role: undefined, tabindex: undefined, 'aria-hidden': 'true' } as Partial<OverlayProps>,
           'onUpdate:show': (value: boolean) => {
             if (!value) finish(undefined)
           },
