@@ -27,7 +27,6 @@ async function startsAsPdf(blob: Blob): Promise<boolean> {
 }
 
 /** Characters no file system takes in a name, and control characters. */
-// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const UNSAFE_IN_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]+/g
 /** Long enough for any document title, short enough for every file system. */
 const MAX_NAME_CHARS = 80
