@@ -241,6 +241,16 @@ describe('back with a popup open', () => {
     await nextBackLeaves('pages/order/index', 'pages/apply')
   })
 
+  it('a popup closed by its own button leaves no entry behind: the next back leaves the page', async () => {
+    const form = await typedRepairForm()
+    await form.locator('[data-test="upload-add"]').tap()
+    await visibleSheet().waitFor()
+    await visibleSheet().getByRole('button', { name: '取消' }).tap()
+    await visibleSheet().waitFor({ state: 'hidden' })
+    await stayedOn(REPAIR, 2)
+    await nextBackLeaves(REPAIR, 'pages/repair/index')
+  })
+
   it('after a reload with a popup open, the page comes back whole and one back leaves it', async () => {
     const form = await typedRepairForm()
     await form.locator('[data-test="upload-add"]').tap()
