@@ -175,6 +175,12 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await on('pages/repair/repairSubmit').getByRole('button', { name: '厨房' }).tap()
     await on('pages/repair/repairSubmit').locator('[data-test="address"]').getByText('山岭人才公寓').waitFor()
   }],
+  ['the repair submission with the uploader\'s action sheet open', LI, async () => {
+    await page.goto('/pages/repair/index')
+    await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()
+    await on('pages/repair/repairSubmit').locator('[data-test="upload-add"]').tap()
+    await page.locator('.van-action-sheet:visible').getByRole('button', { name: '取消' }).waitFor()
+  }],
   ['the repair submission with its error banner', LI, async () => {
     await page.goto('/pages/repair/index')
     await on('pages/repair/index').getByRole('button', { name: '水龙头' }).tap()

@@ -110,4 +110,47 @@ describe('the image uploader against the real server', () => {
     // the upload's progress reports reached the device store
     await expect.poll(() => stored(page, 'progress')).toMatchObject({ progress: 100, totalBytesSent: expect.any(Number) })
   })
+
+  it('keeps the pictures that fit in the free places and says how many were left out', async () => {
+    const limited = page.locator('[data-test="gallery-upload-loading"]')
+    const images = []
+    for (let i = 0; i < 5; i++) images.push(await drawImage(page, { width: 32 + i, height: 24, type: 'image/png', name: `p${i}.png` }))
+    const chooser = page.waitForEvent('filechooser')
+    await limited.locator('[data-test="upload-add"]').tap()
+    await tapSheetItem(page, '从手机相册选择')
+    await (await chooser).setFiles(images)
+    await expect.poll(() => limited.locator('[data-test="upload-item"]').count()).toBe(3)
+    expect(await limited.locator('[data-test="upload-note"]').textContent()).toBe('最多只能添加3张，另外2张未添加')
+    expect(await limited.locator('[data-test="upload-add"]').count()).toBe(0)
+  })
+
+  it('shows a file on its way as a tile with its progress, and keeps a failed one as a tile that a tap sends again', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let attempts = 0
+    await page.route('**/api/tool/upfile', async (route) => {
+      attempts += 1
+      // the first attempt is lost on the way, the second waits for the test
+      if (attempts === 1) await route.abort('connectionreset')
+      else {
+        await held
+        await route.continue()
+      }
+    })
+    await pick([await drawImage(page, { width: 64, height: 48, type: 'image/png', name: 'door.png' })])
+    const retry = section().getByRole('button', { name: '图片上传失败，点击重试' })
+    await retry.waitFor()
+    await page.locator('.app-toast:visible').filter({ hasText: '网络异常' }).first().waitFor()
+    expect(await tiles().count()).toBe(0)
+
+    await retry.tap()
+    const progress = section().getByRole('progressbar', { name: '图片上传中' })
+    await progress.waitFor()
+    expect(Number(await progress.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(0)
+    release()
+    await expect.poll(() => tiles().count()).toBe(1)
+    await progress.waitFor({ state: 'detached' })
+    expect(await storedList()).toHaveLength(1)
+    expect(attempts).toBe(2)
+  })
 })

@@ -77,10 +77,15 @@ export async function upload({
   return envelope.data
 }
 
+/** Lets the user pick up to `count` images; resolves with the picked files and how many more were chosen and left out. */
+export async function chooseImages({ count = 1, sizeType = ['original', 'compressed'] as SizeType[] } = {}): Promise<{ files: PickedFile[], skipped: number }> {
+  const result = await platform.media.chooseImage({ count, sizeType })
+  return { files: result.tempFiles, skipped: result.skipped }
+}
+
 /** Lets the user pick images; resolves with the picked files (each with `path` and `size`). */
 export async function chooseImageByPromise({ count = 1, sizeType = ['original', 'compressed'] as SizeType[] } = {}): Promise<PickedFile[]> {
-  const result = await platform.media.chooseImage({ count, sizeType })
-  return result.tempFiles
+  return (await chooseImages({ count, sizeType })).files
 }
 
 /** Uploads every path at once; resolves with the stored addresses in the order of `imgs`. */

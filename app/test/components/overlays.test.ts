@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import LayoutModal from '@/components/layout-modal.vue'
 import LayoutPopup from '@/components/layout-popup.vue'
 import { pageMixin } from '@/mixins'
+import { popups } from '@/platform/navigation/popups'
 import { installTestPlatform } from '../doubles/platform'
 
 interface Openable {
@@ -111,6 +112,36 @@ describe.each([
     panel(selector)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     await nextTick()
     expect(isOpen(selector)).toBe(staysOpen)
+  })
+
+  it.each([
+    ['by default', {}],
+    ['with autoClose off', { autoClose: false }],
+  ])('takes part in back %s: joins the open popups when shown, and back closes it', async (_case, props) => {
+    await open(component, props)
+    expect(popups.ids()).toHaveLength(1)
+    expect(popups.closeTop()).toBe(true)
+    await nextTick()
+    expect(isOpen(selector)).toBe(false)
+    expect(popups.ids()).toEqual([])
+  })
+
+  it.each([
+    ['closed by its holder', () => (wrapper!.vm as unknown as Openable).close()],
+    ['unmounted while open', () => {
+      wrapper!.unmount()
+      wrapper = undefined
+    }],
+  ])('leaves the open popups when %s', async (_case, end) => {
+    await open(component)
+    const [id] = popups.ids()
+    const left: number[] = []
+    const stop = popups.observe({ opened: () => {}, closed: (closed) => left.push(closed) })
+    end()
+    await nextTick()
+    stop()
+    expect(left).toEqual([id])
+    expect(popups.ids()).toEqual([])
   })
 })
 

@@ -219,6 +219,115 @@ describe('UploadImage adding', () => {
   })
 })
 
+describe('UploadImage beyond the free places', () => {
+  const note = () => wrapper!.find('[data-test="upload-note"]')
+
+  it('keeps the first pictures that fit and says how many were left out, until the next add', async () => {
+    uploader({ has: existing(7), limit: 9 })
+    p.media.answers.push(picked('a', 'b', 'c', 'd', 'e'), picked('f'))
+    await tapAdd()
+    expect(p.http.uploads.map((upload) => upload.filePath)).toEqual(['blob:a', 'blob:b'])
+    expect(note().text()).toBe('最多只能添加9张，另外3张未添加')
+    // a live region that stays in the document, so the note is announced
+    expect(note().attributes('role')).toBe('status')
+    await answer('a')
+    await answer('b')
+    expect(dones()).toEqual([{ imgs: [...existing(7), ...addresses('a', 'b')], ext: false }])
+    p.feedback.answerSheet = () => 1
+    await wrapper!.find('[data-test="upload-item"]').trigger('click')
+    await flush()
+    await tapAdd()
+    expect(note().text()).toBe('')
+  })
+
+  it('says nothing when every picked picture fits', async () => {
+    uploader({ limit: 3 })
+    p.media.answers.push(picked('a', 'b', 'c'))
+    await tapAdd()
+    expect(p.http.uploads).toHaveLength(3)
+    expect(note().text()).toBe('')
+  })
+})
+
+describe('UploadImage tiles on their way', () => {
+  const pendingTiles = () => wrapper!.findAll('[data-test="upload-pending"]')
+  const progress = () => pendingTiles().map((tile) => tile.find('[role="progressbar"]').attributes('aria-valuenow') ?? tile.attributes('data-state'))
+  const refused = { statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件类型不支持' }) }
+
+  it('shows each picked picture with its upload progress until the add joins the list', async () => {
+    uploader()
+    p.media.answers.push(picked('a', 'b'))
+    await tapAdd()
+    expect(pendingTiles().map((tile) => tile.find('img').attributes('src'))).toEqual(['blob:a', 'blob:b'])
+    expect(progress()).toEqual(['0', '0'])
+    p.http.uploads[1].onProgress?.({ progress: 40, totalBytesSent: 400, totalBytesExpectedToSend: 1000 })
+    await flush()
+    expect(progress()).toEqual(['0', '40'])
+    expect(pendingTiles()[1].text()).toContain('40%')
+    await answer('b')
+    expect(progress()).toEqual(['0', '100'])
+    await answer('a')
+    expect(pendingTiles()).toHaveLength(0)
+    expect(tiles()).toEqual(addresses('a', 'b'))
+  })
+
+  it('keeps a failed upload as a tile that a tap sends again; the add then joins the list in picking order', async () => {
+    uploader({ has: addresses('old') })
+    p.media.answers.push(picked('a', 'b', 'c'))
+    await tapAdd()
+    await answer('a')
+    await answer('b', refused)
+    await answer('c')
+    expect(p.feedback.toasts().map((toast) => toast.title)).toEqual(['文件类型不支持'])
+    expect(dones()).toEqual([])
+    expect(pendingTiles().map((tile) => tile.attributes('data-state'))).toEqual(['done', 'failed', 'done'])
+    const retry = wrapper!.find('[data-test="upload-retry"]')
+    expect(retry.attributes('aria-label')).toBe('图片上传失败，点击重试')
+    await retry.trigger('click')
+    await flush()
+    expect(p.http.uploads.map((upload) => upload.filePath)).toEqual(['blob:a', 'blob:b', 'blob:c', 'blob:b'])
+    expect(pendingTiles()[1].attributes('data-state')).toBe('uploading')
+    await answer('b')
+    expect(dones()).toEqual([{ imgs: addresses('old', 'a', 'b', 'c'), ext: false }])
+    expect(pendingTiles()).toHaveLength(0)
+  })
+
+  it('a failed tile can be given up, and the rest of its add joins the list', async () => {
+    uploader()
+    p.media.answers.push(picked('a', 'b'))
+    await tapAdd()
+    await answer('a')
+    await answer('b', refused)
+    await wrapper!.find('[data-test="upload-discard"]').trigger('click')
+    await flush()
+    expect(dones()).toEqual([{ imgs: addresses('a'), ext: false }])
+    expect(pendingTiles()).toHaveLength(0)
+  })
+
+  it('counts the tiles on their way against the limit', async () => {
+    uploader({ limit: 3 })
+    p.media.answers.push(picked('a', 'b'), picked('c'))
+    await tapAdd()
+    await answer('a')
+    await answer('b', refused)
+    await tapAdd()
+    expect(p.media.calls.map((call) => call.count)).toEqual([3, 1])
+    await answer('c')
+    expect(wrapper!.find('[data-test="upload-add"]').exists()).toBe(false)
+  })
+
+  it('a cleared list takes the tiles on their way with it, and their late answers change nothing', async () => {
+    uploader({ has: addresses('old') })
+    p.media.answers.push(picked('a'))
+    await tapAdd()
+    await wrapper!.setProps({ has: [] })
+    expect(pendingTiles()).toHaveLength(0)
+    await answer('a')
+    expect(dones()).toEqual([])
+    expect(tiles()).toEqual([])
+  })
+})
+
 describe('UploadImage tapping an image', () => {
   it.each([
     ['"移除图片" removes it and reports the shortened list', 1, ['a', 'c'], undefined],

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Window } from 'happy-dom'
 import { planStart, type HistoryState, type HistoryWindow } from '@/platform/navigation/history'
+import { popups } from '@/platform/navigation/popups'
 import { hookLog, mountStack, type MountedStack } from './fixtures'
 
 const ORIGIN = 'http://localhost:8080'
@@ -115,6 +116,7 @@ function routes(stack: MountedStack): string[] {
 }
 
 afterEach(async () => {
+  popups.dismiss(popups.ids())
   mounted?.unmount()
   mounted = undefined
   await browser?.close()
@@ -254,6 +256,145 @@ describe('reload', () => {
     await settle()
     expect(mounted.visibleRoutes()).toEqual(['pages/c'])
     expect(hookLog.slice(-3)).toEqual(['D:unload', 'C:show', 'C:ready'])
+  })
+})
+
+describe('popups over the top page', () => {
+  const C = ['/pages/a', '/pages/c?id=1']
+  let closed: string[]
+
+  /** A popup as the overlays join: back calls its close, which writes its name down. */
+  function popup(name: string) {
+    return popups.open(() => closed.push(name))
+  }
+
+  /** Page C over tab A, in a browser that keeps forward entries as browsers do. */
+  async function onPageC() {
+    closed = []
+    browser = keepingBrowserAt('/pages/a')
+    const stack = mounted = await mountStack(browser.facade)
+    await stack.navigation.navigateTo('/pages/c?id=1')
+    await settle()
+    hookLog.length = 0
+    return { browser, stack }
+  }
+
+  it('each has an entry of its own over the page\'s; back closes the topmost and keeps the page, until the next back leaves it', async () => {
+    const { browser, stack } = await onPageC()
+    popup('sheet')
+    popup('dialog')
+    await settle()
+    expect(browser.address()).toBe('/pages/c?id=1')
+    expect(browser.state()).toEqual({ depth: 2, stack: C, popups: 2 })
+
+    browser.back()
+    await settle()
+    expect(closed).toEqual(['dialog'])
+    expect(browser.state()).toEqual({ depth: 2, stack: C, popups: 1 })
+    browser.back()
+    await settle()
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(browser.state()).toEqual({ depth: 2, stack: C })
+    expect(routes(stack)).toEqual(['pages/a', 'pages/c'])
+    expect(hookLog).toEqual([])
+    expect(popups.ids()).toEqual([])
+
+    browser.back()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a'])
+  })
+
+  it('a popup closed by its own button takes its entry with it: the next back leaves the page', async () => {
+    const { browser, stack } = await onPageC()
+    const sheet = popup('sheet')
+    await settle()
+    sheet.closed()
+    await settle()
+    expect(browser.state()).toEqual({ depth: 2, stack: C })
+    browser.back()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a'])
+    expect(closed).toEqual([])
+  })
+
+  it('the nav bar\'s back closes the popup and its entry first, then goes back a page', async () => {
+    const { browser, stack } = await onPageC()
+    popup('sheet')
+    await settle()
+    await stack.navigation.back()
+    await settle()
+    expect(closed).toEqual(['sheet'])
+    expect(routes(stack)).toEqual(['pages/a', 'pages/c'])
+    expect(browser.state()).toEqual({ depth: 2, stack: C })
+    await stack.navigation.back()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a'])
+    expect(browser.state()).toEqual({ depth: 1, stack: ['/pages/a'] })
+  })
+
+  it('a page opened from a popup closes it first, so that back from that page finds the page without it', async () => {
+    const { browser, stack } = await onPageC()
+    popup('sheet')
+    await settle()
+    await stack.navigation.navigateTo('/pages/d')
+    await settle()
+    expect(closed).toEqual(['sheet'])
+    expect(browser.state()).toEqual({ depth: 3, stack: [...C, '/pages/d'] })
+    browser.back()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a', 'pages/c'])
+    expect(browser.state()).toEqual({ depth: 2, stack: C })
+    browser.back()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a'])
+  })
+
+  it.each([
+    ['the app goes back a page', (stack: MountedStack) => stack.navigation.navigateBack()],
+    ['the user goes back two entries at once', () => browser!.facade.history.go(-2)],
+  ])('close with their page when %s', async (_case, leave) => {
+    const { browser, stack } = await onPageC()
+    popup('sheet')
+    await settle()
+    await leave(stack)
+    await settle()
+    expect(closed).toEqual(['sheet'])
+    expect(popups.ids()).toEqual([])
+    expect(routes(stack)).toEqual(['pages/a'])
+    expect(browser.state()).toEqual({ depth: 1, stack: ['/pages/a'] })
+  })
+
+  it('after a reload with a popup open, its entry is stepped back over: the stack is restored and one back leaves the page', async () => {
+    const { browser, stack } = await onPageC()
+    popup('sheet')
+    await settle()
+    stack.unmount()
+    popups.dismiss(popups.ids())
+    document.body.innerHTML = ''
+
+    mounted = await mountStack(browser.facade)
+    await settle()
+    expect(routes(mounted)).toEqual(['pages/a', 'pages/c'])
+    expect(browser.state()).toEqual({ depth: 2, stack: C })
+    browser.back()
+    await settle()
+    expect(routes(mounted)).toEqual(['pages/a'])
+  })
+
+  it('forward onto the entry of a popup back closed is stepped back over, and the page stays', async () => {
+    const { browser, stack } = await onPageC()
+    popup('sheet')
+    await settle()
+    browser.back()
+    await settle()
+    browser.forward()
+    await settle()
+    expect(closed).toEqual(['sheet'])
+    expect(browser.state()).toEqual({ depth: 2, stack: C })
+    expect(routes(stack)).toEqual(['pages/a', 'pages/c'])
+    browser.back()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a'])
   })
 })
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import LayoutPopup from '@/components/layout-popup.vue'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebNavigation } from '@/platform/navigation/web'
 import { hookLog, mountStack, testTable, type MountedStack } from './fixtures'
@@ -52,6 +53,27 @@ describe('page stack view', () => {
     expect(page('pages/a')?.querySelector('.counter')?.textContent).toBe('2')
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
     expect(navigation.currentPages().map((entry) => entry.route)).toEqual(['pages/a'])
+  })
+
+  it('the nav bar\'s back closes an open popup first and keeps the page with what was typed; the next tap goes back', async () => {
+    const { navigation, page, visibleRoutes, wrapper } = await start()
+    await navigation.navigateTo('/pages/c')
+    await wrapper.get('[data-page="pages/c"] .field').setValue('草稿')
+    const popup = mount(LayoutPopup, { props: { title: '选择' }, slots: { default: '<p>选项</p>' }, attachTo: document.body })
+    ;(popup.vm as unknown as { show(): void }).show()
+    await flushPromises()
+    const sheetOpen = () => document.querySelector<HTMLElement>('.layout-popup')?.style.display !== 'none'
+    expect(sheetOpen()).toBe(true)
+
+    await wrapper.get('[data-page="pages/c"] .nav-bar__back').trigger('click')
+    await flushPromises()
+    expect(sheetOpen()).toBe(false)
+    expect(visibleRoutes()).toEqual(['pages/c'])
+    expect((page('pages/c')?.querySelector('.field') as HTMLInputElement).value).toBe('草稿')
+
+    await wrapper.get('[data-page="pages/c"] .nav-bar__back').trigger('click')
+    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['pages/a']))
+    popup.unmount()
   })
 
   it('delivers the hooks in the documented order, load after mounting', async () => {

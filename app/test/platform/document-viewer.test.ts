@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ViewerDocument } from '@/platform/files/viewer/document'
-import { closeViewer, openPdfViewer, viewerOpen, type ViewerWindow } from '@/platform/files/viewer'
+import { closeViewer, openPdfViewer, viewerOpen } from '@/platform/files/viewer'
+import { createPopupRegistry, type PopupRegistry } from '@/platform/navigation/popups'
 import { MAX_CANVAS_PIXELS, backingRatio, clampZoom, pinchZoom, scrollAfterZoom, steppedZoom } from '@/platform/files/viewer/zoom'
 
 // taken before any test fakes the timers
@@ -74,29 +75,12 @@ function fakeDocument(pages = 3): FakeDocument {
   return doc
 }
 
-/** A history of entries with a popstate the test can watch. */
-function fakeWindow(state: unknown = { depth: 2, stack: ['/pages/apply', '/pages/order/index'] }) {
-  const listeners = new Set<() => void>()
-  const entries: unknown[] = [state]
-  const win: ViewerWindow & { entries: unknown[], popstate(): void } = {
-    entries,
-    history: {
-      get state() {
-        return entries.at(-1)
-      },
-      pushState(next: unknown) {
-        entries.push(next)
-      },
-      back() {
-        entries.pop()
-        realSetTimeout(() => win.popstate(), 0)
-      },
-    } as ViewerWindow['history'],
-    addEventListener: (_type, listener) => void listeners.add(listener),
-    removeEventListener: (_type, listener) => void listeners.delete(listener),
-    popstate: () => listeners.forEach((listener) => listener()),
-  }
-  return win
+/** Open popups of the test's own, with what their observer (the page stack) was told. */
+function registry(): PopupRegistry & { told: string[] } {
+  const popups = createPopupRegistry()
+  const told: string[] = []
+  popups.observe({ opened: (id) => told.push(`opened ${id}`), closed: (id) => told.push(`closed ${id}`) })
+  return Object.assign(popups, { told })
 }
 
 let host: HTMLElement
@@ -125,8 +109,8 @@ const boxWidth = () => parseFloat(host.querySelector<HTMLElement>('[data-test="v
 describe('opening a PDF in the viewer', () => {
   it('resolves once the first page is drawn, as a modal dialog named by its title over an inert app', async () => {
     const doc = fakeDocument()
-    const win = fakeWindow()
-    await openPdfViewer({ data: new Uint8Array(), title: '申请表', host, win, load: async () => doc })
+    const popups = registry()
+    await openPdfViewer({ data: new Uint8Array(), title: '申请表', host, popups, load: async () => doc })
     expect(doc.draws.map((draw) => draw.page)).toContain(1)
     const dialog = viewer()
     expect(dialog?.getAttribute('role')).toBe('dialog')
@@ -137,70 +121,70 @@ describe('opening a PDF in the viewer', () => {
     expect(host.querySelector('[data-test="viewer-page"]')?.getAttribute('aria-label')).toBe('第1页，共3页')
     expect(beneath.inert).toBe(true)
     expect(document.activeElement).toBe(find('viewer-back'))
-    // one history entry of its own, keeping the page stack's record in it
-    expect(win.entries).toEqual([
-      { depth: 2, stack: ['/pages/apply', '/pages/order/index'] },
-      { depth: 2, stack: ['/pages/apply', '/pages/order/index'], documentViewer: true },
-    ])
+    // a popup of the page stack, which gives it a history entry of its own
+    expect(popups.ids()).toHaveLength(1)
   })
 
-  it('"返回" goes back through its history entry and closes, giving the app back', async () => {
+  it('"返回" closes it and leaves the open popups (its history entry goes), giving the app back', async () => {
     const doc = fakeDocument()
-    const win = fakeWindow()
-    await openPdfViewer({ data: new Uint8Array(), host, win, load: async () => doc })
+    const popups = registry()
+    await openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => doc })
+    const [id] = popups.ids()
     find('viewer-back')?.click()
     await pause()
     expect(viewer()).toBeNull()
-    expect(win.entries).toHaveLength(1)
+    expect(popups.told).toEqual([`opened ${id}`, `closed ${id}`])
     expect(beneath.inert).toBe(false)
     expect(doc.destroyed).toBe(true)
     expect(viewerOpen()).toBe(false)
     expect(document.activeElement).toBe(opener)
   })
 
-  it('the phone\'s back gesture closes it without touching the page beneath', async () => {
-    const win = fakeWindow()
-    await openPdfViewer({ data: new Uint8Array(), host, win, load: async () => fakeDocument() })
-    win.entries.pop()
-    win.popstate()
+  it('back closes it without touching the page beneath', async () => {
+    const popups = registry()
+    await openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => fakeDocument() })
+    expect(popups.closeTop()).toBe(true)
     await pause()
     expect(viewer()).toBeNull()
-    expect(win.entries).toHaveLength(1)
+    expect(viewerOpen()).toBe(false)
+    expect(beneath.inert).toBe(false)
+    expect(popups.ids()).toEqual([])
   })
 
   it('Escape closes it', async () => {
-    const win = fakeWindow()
-    await openPdfViewer({ data: new Uint8Array(), host, win, load: async () => fakeDocument() })
+    const popups = registry()
+    await openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => fakeDocument() })
     viewer()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     await pause()
     expect(viewer()).toBeNull()
+    expect(popups.ids()).toEqual([])
   })
 
   it.each([
     ['bytes that are no PDF', Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' }), '文档无法打开'],
     ['a password-protected PDF', Object.assign(new Error('No password given'), { name: 'PasswordException' }), '文档已加密，无法打开'],
   ])('refuses %s with the platform\'s message and shows nothing', async (_case, reason, errMsg) => {
-    const win = fakeWindow()
-    await expect(openPdfViewer({ data: new Uint8Array(), host, win, load: async () => Promise.reject(reason) })).rejects.toEqual({ errMsg })
+    const popups = registry()
+    await expect(openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => Promise.reject(reason) })).rejects.toEqual({ errMsg })
     expect(viewer()).toBeNull()
-    expect(win.entries).toHaveLength(1)
+    expect(popups.told).toEqual([])
     expect(beneath.inert).toBe(false)
   })
 
   it('a first page that cannot be drawn rejects and closes the viewer again', async () => {
     const doc = fakeDocument()
     doc.failPage = 1
-    const win = fakeWindow()
-    await expect(openPdfViewer({ data: new Uint8Array(), host, win, load: async () => doc })).rejects.toEqual({ errMsg: '文档无法打开' })
+    const popups = registry()
+    await expect(openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => doc })).rejects.toEqual({ errMsg: '文档无法打开' })
     await pause()
     expect(viewer()).toBeNull()
-    expect(win.entries).toHaveLength(1)
+    expect(popups.ids()).toEqual([])
   })
 
   it('zooms with its buttons, redraws sharper, and offers "保存" when the document can be saved', async () => {
     const doc = fakeDocument(1)
     const save = vi.fn()
-    await openPdfViewer({ data: new Uint8Array(), host, win: null, save, load: async () => doc })
+    await openPdfViewer({ data: new Uint8Array(), host, popups: registry(), save, load: async () => doc })
     const width = boxWidth()
     expect(find('viewer-zoom')?.textContent).toBe('100%')
     expect(find('viewer-zoom-out')?.hasAttribute('disabled')).toBe(true)
@@ -217,18 +201,28 @@ describe('opening a PDF in the viewer', () => {
     expect(save).toHaveBeenCalledTimes(1)
   })
 
-  it('opening another document replaces the one shown, in the same history entry', async () => {
+  it('opening another document replaces the one shown, in the same place among the open popups', async () => {
     const first = fakeDocument()
-    const win = fakeWindow()
-    await openPdfViewer({ data: new Uint8Array(), host, win, load: async () => first })
-    await openPdfViewer({ data: new Uint8Array(), title: '入住通知单', host, win, load: async () => fakeDocument(1) })
+    const popups = registry()
+    await openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => first })
+    const place = popups.ids()
+    await openPdfViewer({ data: new Uint8Array(), title: '入住通知单', host, popups, load: async () => fakeDocument(1) })
     expect(first.destroyed).toBe(true)
     expect(host.querySelectorAll('[data-test="document-viewer"]')).toHaveLength(1)
     expect(host.querySelectorAll('[data-test="viewer-page"]')).toHaveLength(1)
-    expect(win.entries).toHaveLength(2)
-    find('viewer-back')?.click()
+    expect(popups.ids()).toEqual(place)
+    // back closes the one shown
+    popups.closeTop()
     await pause()
     expect(viewer()).toBeNull()
-    expect(win.entries).toHaveLength(1)
+    expect(popups.told).toEqual([`opened ${place[0]}`, `closed ${place[0]}`])
+  })
+
+  it('a replacing document that cannot be shown gives its place up too', async () => {
+    const popups = registry()
+    await openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => fakeDocument() })
+    await expect(openPdfViewer({ data: new Uint8Array(), host, popups, load: async () => Promise.reject(new Error('broken')) })).rejects.toEqual({ errMsg: '文档无法打开' })
+    expect(viewer()).toBeNull()
+    expect(popups.ids()).toEqual([])
   })
 })

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createDialogLayer } from '@/platform/feedback/dialog'
+import { previewImage, showActionSheet } from '@/platform/feedback/sheets'
+import { popups } from '@/platform/navigation/popups'
 import { createToastLayer } from '@/platform/feedback/toast'
 
 afterEach(() => {
+  popups.dismiss(popups.ids())
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
@@ -92,6 +95,27 @@ describe('dialogs', () => {
     expect(await answer).toEqual(result)
   })
 
+  it.each([
+    ['with a cancel button', true, { confirm: false, cancel: true }],
+    ['with one button', false, { confirm: true, cancel: false }],
+  ])('answer back %s as Escape, and leave the open popups', async (_name, showCancel, result) => {
+    const answer = createDialogLayer().show({ title: '提示', content: '内容', showCancel })
+    await opened()
+    expect(popups.ids()).toHaveLength(1)
+    expect(popups.closeTop()).toBe(true)
+    expect(await answer).toEqual(result)
+    expect(document.querySelector('.app-dialog')).toBeNull()
+    expect(popups.ids()).toEqual([])
+  })
+
+  it('leave the open popups when answered by a tap', async () => {
+    const answer = createDialogLayer().show({ title: '提示', content: '内容' })
+    await opened()
+    ;(document.querySelector('.app-dialog__confirm') as HTMLElement).click()
+    await answer
+    expect(popups.ids()).toEqual([])
+  })
+
   it('keep Tab inside the dialog', async () => {
     void createDialogLayer().show({ title: '提示', content: '该操作需要登录,请问是否登录?', confirmText: '去登录', cancelText: '暂不登录' })
     await opened()
@@ -112,5 +136,51 @@ describe('dialogs', () => {
     await vi.waitFor(() => expect(document.querySelector('.app-dialog__title')?.textContent).toBe('二'))
     ;(document.querySelector('.app-dialog__confirm') as HTMLElement).click()
     expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})
+
+describe('the action sheet and the image preview', () => {
+  const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].some((element) => element.style.display !== 'none')
+
+  it('the sheet joins the open popups: back dismisses it as a tap beside it does', async () => {
+    const answer = showActionSheet({ itemList: ['预览图片', '移除图片'] })
+    await vi.waitFor(() => expect(visible('.van-action-sheet')).toBe(true))
+    expect(popups.ids()).toHaveLength(1)
+    popups.closeTop()
+    await expect(answer).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
+    expect(popups.ids()).toEqual([])
+  })
+
+  it('a choice in the sheet leaves the open popups', async () => {
+    const answer = showActionSheet({ itemList: ['拍照', '从手机相册选择'] })
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2))
+    document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
+    expect(await answer).toEqual({ tapIndex: 1 })
+    expect(popups.ids()).toEqual([])
+  })
+
+  it('the dimming layer beside the sheet is no nameless control: "取消" is the way out for the keyboard and screen readers', async () => {
+    void showActionSheet({ itemList: ['拍照', '从手机相册选择'] }).catch(() => {})
+    const layer = await vi.waitFor(() => {
+      const element = document.querySelector<HTMLElement>('.van-overlay')
+      if (!element) throw new Error('no dimming layer yet')
+      return element
+    })
+    expect(layer.getAttribute('role')).toBeNull()
+    expect(layer.getAttribute('tabindex')).toBeNull()
+    expect(layer.getAttribute('aria-hidden')).toBe('true')
+    expect(document.querySelector('.van-action-sheet__cancel')?.textContent).toBe('取消')
+  })
+
+  it.each([
+    ['back', () => popups.closeTop()],
+    ['its close button', () => document.querySelector<HTMLElement>('.app-preview-close')?.click()],
+  ])('the preview joins the open popups and leaves them when closed by %s', async (_case, close) => {
+    previewImage({ urls: ['/uploads/a.png'] })
+    await vi.waitFor(() => expect(visible('.van-image-preview')).toBe(true))
+    expect(popups.ids()).toHaveLength(1)
+    close()
+    await vi.waitFor(() => expect(visible('.van-image-preview')).toBe(false))
+    expect(popups.ids()).toEqual([])
   })
 })

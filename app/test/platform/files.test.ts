@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecordingFeedback } from '@/platform/feedback/memory'
 import { createWebFiles } from '@/platform/files/web'
 
-const viewer = vi.hoisted(() => ({ openPdfViewer: vi.fn(async (_options: { data: Uint8Array, title?: string }) => {}) }))
+const viewer = vi.hoisted(() => ({ openPdfViewer: vi.fn(async (_options: { data: Uint8Array, title?: string, save?: () => void }) => {}) }))
 vi.mock('@/platform/files/viewer', () => viewer)
 
 let feedback: RecordingFeedback
@@ -19,6 +19,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 describe('the files facility', () => {
@@ -64,5 +65,40 @@ describe('the files facility', () => {
     const files = createWebFiles(() => feedback)
     const { tempFilePath } = await files.downloadFile({ url: '/documents/x.pdf' })
     await expect(files.openDocument({ filePath: tempFilePath })).rejects.toEqual({ errMsg: '文档无法打开' })
+  })
+
+  describe('saving', () => {
+    /** The names the files were saved under, as the browser's download would take them. */
+    function savedNames(): string[] {
+      const names: string[] = []
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        names.push(this.download)
+      })
+      return names
+    }
+
+    it.each([
+      ['its title', '租赁合同', '租赁合同.pdf'],
+      ['its title, less what no file system takes', ' 合同/2026:续租*?<>| ', '合同 2026 续租.pdf'],
+      ['its stored name without a title', undefined, '506fad0b0c8e4e2c.pdf'],
+      ['its stored name when the title is only unsafe characters', '///', '506fad0b0c8e4e2c.pdf'],
+    ])('saves a PDF from the viewer under %s', async (_case, title, name) => {
+      serveBody('%PDF-1.7', 'application/pdf')
+      const names = savedNames()
+      const files = createWebFiles(() => feedback)
+      const { tempFilePath } = await files.downloadFile({ url: '/uploads/506fad0b0c8e4e2c.pdf' })
+      await files.openDocument({ filePath: tempFilePath, title })
+      viewer.openPdfViewer.mock.calls[0][0].save?.()
+      expect(names).toEqual([name])
+    })
+
+    it('saves a document it cannot show under its title, with its own extension', async () => {
+      serveBody('PK', 'application/zip')
+      const names = savedNames()
+      const files = createWebFiles(() => feedback)
+      const { tempFilePath } = await files.downloadFile({ url: '/uploads/506fad0b0c8e4e2c.docx' })
+      await files.openDocument({ filePath: tempFilePath, title: '入住通知单' })
+      expect(names).toEqual(['入住通知单.docx'])
+    })
   })
 })

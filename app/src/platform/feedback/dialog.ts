@@ -1,5 +1,6 @@
 import type { ModalOptions, ModalResult } from './definitions'
 import { appColumn } from '../navigation/column'
+import { popupMembership } from '../navigation/popups'
 
 export interface DialogLayer {
   /** resolves when the user answers; Escape counts as cancel (as confirm when there is no cancel button) */
@@ -19,7 +20,7 @@ function button(text: string, className: string): HTMLButtonElement {
 /**
  * One- and two-button dialogs: named by their title, described by their text,
  * holding the keyboard focus while open and giving it back afterwards.
- * A second dialog waits for the first to be answered.
+ * A second dialog waits for the first to be answered. Back answers as Escape does.
  */
 export function createDialogLayer(): DialogLayer {
   let queue: Promise<unknown> = Promise.resolve()
@@ -61,7 +62,13 @@ export function createDialogLayer(): DialogLayer {
       dialog.appendChild(actions)
       overlay.appendChild(dialog)
 
+      // back answers as Escape does
+      const membership = popupMembership(() => finish(!showCancel))
+      let answered = false
       const finish = (confirmed: boolean) => {
+        if (answered) return
+        answered = true
+        membership.closed()
         overlay.remove()
         document.removeEventListener('keydown', onKeydown, true)
         if (returnFocus?.isConnected) returnFocus.focus()
@@ -84,6 +91,7 @@ export function createDialogLayer(): DialogLayer {
       cancel?.addEventListener('click', () => finish(false))
       document.addEventListener('keydown', onKeydown, true)
       ;(appColumn() ?? document.body).appendChild(overlay)
+      membership.opened()
       confirm.focus()
     })
   }

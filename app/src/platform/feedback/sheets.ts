@@ -1,10 +1,11 @@
 // The UI kit's action sheet and image preview, loaded the first time one is shown.
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, ImagePreview, type ActionSheetAction } from 'vant'
+import { ActionSheet, ImagePreview, type ActionSheetAction, type OverlayProps } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
 import type { ActionSheetOptions, PreviewImageOptions } from './definitions'
 import { appColumn } from '../navigation/column'
+import { popupMembership } from '../navigation/popups'
 
 /** The preview's close button, drawn here: the UI kit's icon font is not loaded. */
 const CLOSE_ICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M6 6l12 12M18 6L6 18" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/></svg>')}`
@@ -16,9 +17,12 @@ export function showActionSheet({ itemList }: ActionSheetOptions): Promise<{ tap
     const show = ref(true)
     const mount = document.createElement('div')
     let settled = false
+    // back dismisses it, as a tap beside it does
+    const membership = popupMembership(() => finish(undefined))
     const finish = (tapIndex: number | undefined) => {
       if (settled) return
       settled = true
+      membership.closed()
       show.value = false
       if (tapIndex === undefined) reject({ errMsg: 'showActionSheet:fail cancel' })
       else resolve({ tapIndex })
@@ -39,6 +43,11 @@ export function showActionSheet({ itemList }: ActionSheetOptions): Promise<{ tap
           // the sheet closes through finish(): the UI kit would report the close before the choice
           closeOnClickAction: false,
           teleport: appColumn() ?? 'body',
+          // the page stack's back closes it (the UI kit's own popstate close would also take our own history moves)
+          closeOnPopstate: false,
+          // the dimming layer is a tap target beside the sheet, not a control: "取消" is the named way out
+          // (attributes the overlay passes on, beyond its typed props)
+          overlayProps: { role: undefined, tabindex: undefined, 'aria-hidden': 'true' } as Partial<OverlayProps>,
           'onUpdate:show': (value: boolean) => {
             if (!value) finish(undefined)
           },
@@ -48,6 +57,7 @@ export function showActionSheet({ itemList }: ActionSheetOptions): Promise<{ tap
     })
     document.body.appendChild(mount)
     sheet.mount(mount)
+    membership.opened()
   })
 }
 
@@ -62,7 +72,9 @@ export function previewImage({ urls, current = 0 }: PreviewImageOptions): void {
   const mount = document.createElement('div')
   const close = () => {
     show.value = false
+    membership.closed()
   }
+  const membership = popupMembership(close)
   // eslint-disable-next-line vue/one-component-per-file -- each overlay is an app of its own, mounted when shown
   const preview = createApp({
     render: () =>
@@ -71,9 +83,11 @@ export function previewImage({ urls, current = 0 }: PreviewImageOptions): void {
         images: urls,
         startPosition: current,
         teleport: appColumn() ?? 'body',
+        closeOnPopstate: false,
         'aria-label': '图片预览',
         'onUpdate:show': (value: boolean) => {
-          show.value = value
+          if (value) show.value = true
+          else close()
         },
         onClosed: () => {
           preview.unmount()
@@ -88,6 +102,7 @@ export function previewImage({ urls, current = 0 }: PreviewImageOptions): void {
   document.body.appendChild(mount)
   preview.mount(mount)
   show.value = true
+  membership.opened()
   // the dimming layer lies under pictures that fill the screen: it is no control to reach
   void nextTick(() => {
     for (const layer of document.querySelectorAll('.van-image-preview__overlay')) {

@@ -26,6 +26,22 @@ async function startsAsPdf(blob: Blob): Promise<boolean> {
   }
 }
 
+/** Characters no file system takes in a name, and control characters. */
+const UNSAFE_IN_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]+/g
+/** Long enough for any document title, short enough for every file system. */
+const MAX_NAME_CHARS = 80
+
+/**
+ * The name a document is saved under: its title when it has one (the stored
+ * file's name is a random hash), with the extension of its type.
+ */
+export function savedName(title: string | undefined, stored: string, extension: string): string {
+  const cleaned = [...String(title ?? '').replace(UNSAFE_IN_NAME, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '')]
+    .slice(0, MAX_NAME_CHARS).join('').trim()
+  const base = cleaned || stored.replace(/\.[^.]*$/, '') || 'download'
+  return extension ? `${base}.${extension}` : base
+}
+
 /** Saves a blob under a name, the way a browser saves a download. */
 function saveBlob(path: string, name: string): void {
   const link = document.createElement('a')
@@ -84,7 +100,7 @@ export function createDownloads(feedback: () => FeedbackPlatform): FilesPlatform
         } catch {
           throw failure('文档查看器加载失败，请检查网络后重试')
         }
-        const name = entry.name.toLowerCase().endsWith('.pdf') ? entry.name : `${entry.name}.pdf`
+        const name = savedName(title, entry.name, 'pdf')
         await viewer.openPdfViewer({
           data: new Uint8Array(await entry.blob.arrayBuffer()),
           title,
@@ -93,7 +109,7 @@ export function createDownloads(feedback: () => FeedbackPlatform): FilesPlatform
         return
       }
       // anything else is saved
-      saveBlob(filePath, entry?.name ?? 'download')
+      saveBlob(filePath, savedName(title, entry?.name ?? '', extensionOf(entry?.name ?? '')))
     },
   }
 }

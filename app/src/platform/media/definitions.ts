@@ -22,6 +22,8 @@ export interface PickedFile {
 export interface ChooseImageResult {
   tempFilePaths: string[]
   tempFiles: PickedFile[]
+  /** files the user chose beyond `count`, left out */
+  skipped: number
 }
 
 export interface MediaPlatform {

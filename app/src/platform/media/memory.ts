@@ -15,7 +15,7 @@ export class ScriptedMedia implements MediaPlatform {
     if (answer === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
     if (answer instanceof Error) throw answer
     const picked = answer.slice(0, options.count ?? 9)
-    return { tempFilePaths: picked.map((file) => file.path), tempFiles: picked }
+    return { tempFilePaths: picked.map((file) => file.path), tempFiles: picked, skipped: answer.length - picked.length }
   }
 
   readLocalFile(path: string): Blob | undefined {

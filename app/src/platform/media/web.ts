@@ -54,7 +54,9 @@ export function createWebMedia(feedback: () => FeedbackPlatform): MediaPlatform 
     async chooseImage({ count = 9, sizeType = ['original', 'compressed'], sourceType = ['album', 'camera'] }: ChooseImageOptions): Promise<ChooseImageResult> {
       if (count < 1) throw { errMsg: 'chooseImage:fail count' }
       const source = await chooseSource(sourceType.length ? sourceType : ['album', 'camera'])
-      const files = (await pickFiles(source, count > 1)).slice(0, count)
+      // the chooser cannot be told how many: the first `count` are kept, and the caller told of the rest
+      const chosen = await pickFiles(source, count > 1)
+      const files = chosen.slice(0, count)
       // the scaling code comes after the files are picked: the chooser must open within the tap
       // (without it, say offline, the pictures go as they are)
       const compressImage = sizeType.includes('compressed') ? await import('./compress').then((module) => module.compressImage, () => undefined) : undefined
@@ -66,7 +68,7 @@ export function createWebMedia(feedback: () => FeedbackPlatform): MediaPlatform 
         const name = blob === file ? file.name : file.name.replace(/\.[^.]*$/, '') + '.jpg'
         tempFiles.push({ path, size: blob.size, name, type: blob.type })
       }
-      return { tempFilePaths: tempFiles.map((file) => file.path), tempFiles }
+      return { tempFilePaths: tempFiles.map((file) => file.path), tempFiles, skipped: chosen.length - files.length }
     },
     readLocalFile(path) {
       return localFiles.get(path)

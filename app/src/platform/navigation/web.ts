@@ -7,6 +7,7 @@ import { computed, shallowReactive, shallowRef, type Component, type ComputedRef
 import { PAGE_LOAD_FAILED_TEXT, type NavigationPlatform, type PageDefinition, type PageEntry, type PageModule, type PageTable } from './definitions'
 import { bindHistory, planStart, type HistoryBinding, type HistoryHandlers, type HistoryWindow } from './history'
 import { createPageContext, type PageContextController } from './lifecycle'
+import { popups as appPopups, type PopupRegistry } from './popups'
 import { NavigationError, createNavigator, formatUrl, parseUrl, sameUrl, type LifecycleEvent, type Navigator, type Transition } from './stack'
 import { whenIdle } from '../system/idle'
 
@@ -28,6 +29,8 @@ export interface WebNavigationOptions {
   exits?: BrowserExits
   /** defaults to the real document */
   document?: Document
+  /** the open popups that back closes first; defaults to the app's one registry */
+  popups?: PopupRegistry
 }
 
 export interface StartOptions {
@@ -59,6 +62,8 @@ export interface NavigationView {
 
 export interface WebNavigation extends NavigationPlatform {
   readonly view: NavigationView
+  /** the user's back (the nav bar's arrow): closes the topmost popup, else goes back one page */
+  back(): Promise<void>
   /** binds history (unless window is null) and opens the first page; resolves once it is shown */
   start(options?: StartOptions): Promise<void>
   /** unbinds history and the visibility listener */
@@ -128,7 +133,7 @@ function telAddress(phoneNumber: string): string | undefined {
   return /\d/.test(dialable) ? `tel:${dialable.replace(/#/g, '%23')}` : undefined
 }
 
-export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true, exits, document: doc }: WebNavigationOptions): WebNavigation {
+export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true, exits, document: doc, popups = appPopups }: WebNavigationOptions): WebNavigation {
   const definitions = new Map(table.pages.map((page) => [page.path, page]))
   const core: Navigator = createNavigator({
     pages: table.pages.map((page) => page.path),
@@ -149,6 +154,9 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
   let binding: HistoryBinding | undefined
   let started = false
   let stopVisibility: (() => void) | undefined
+  let stopPopups: (() => void) | undefined
+  // each open popup belongs to the page that was on top when it opened
+  const popupOwners = new Map<number, number | undefined>()
   let tail: Promise<unknown> = Promise.resolve()
 
   const documentOf = (): Document | undefined => doc ?? (typeof document === 'undefined' ? undefined : document)
@@ -230,6 +238,10 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
    * then the new state is drawn, new pages mount, and load/show/ready follow.
    */
   async function apply(transition: Transition, record: boolean): Promise<void> {
+    // popups of a page that leaves the top close first (their history entries go before the change is written)
+    const nextTop = transition.stack.at(-1)?.id
+    const leaving = [...popupOwners].filter(([, owner]) => owner !== undefined && owner !== nextTop).map(([id]) => id)
+    if (leaving.length > 0) popups.close(leaving)
     const before = new Set(entries.value.map((entry) => entry.id))
     const after = core.entries()
     const alive = new Set(after.map((entry) => entry.id))
@@ -295,6 +307,10 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
         binding?.sync(core.stack().map((entry) => entry.url))
       })
     },
+    closePopups(ids) {
+      for (const id of ids) popupOwners.delete(id)
+      popups.dismiss(ids)
+    },
   }
 
   function onVisibility(): void {
@@ -319,6 +335,12 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
       mountWaiters.get(id)?.resolve()
     },
     startFailure,
+  }
+
+  function navigateBack(delta = 1): Promise<void> {
+    return serial(async () => {
+      await apply(core.pop(delta), true)
+    })
   }
 
   function removeLaunchScreen(): void {
@@ -349,6 +371,17 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
       throw error
     }
     const transition = core.restore(plan.urls)
+    stopPopups?.()
+    stopPopups = popups.observe({
+      opened(id) {
+        popupOwners.set(id, core.top()?.id)
+        binding?.popupOpened(id)
+      },
+      closed(id) {
+        popupOwners.delete(id)
+        binding?.popupClosed(id)
+      },
+    })
     if (win) {
       binding = bindHistory(win, fromBrowser)
       binding.start(transition.stack.map((entry) => entry.url), plan.restored)
@@ -377,6 +410,9 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
     stop() {
       binding?.dispose()
       binding = undefined
+      stopPopups?.()
+      stopPopups = undefined
+      popupOwners.clear()
       stopVisibility?.()
       stopVisibility = undefined
     },
@@ -413,10 +449,11 @@ export function createWebNavigation({ table, pageBehaviour, prefetchTabs = true,
       })
     },
 
-    navigateBack(delta = 1) {
-      return serial(async () => {
-        await apply(core.pop(delta), true)
-      })
+    navigateBack,
+
+    back() {
+      if (popups.closeTop()) return Promise.resolve()
+      return navigateBack()
     },
 
     currentPages: () => core.stack(),

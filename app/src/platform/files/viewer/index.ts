@@ -1,23 +1,14 @@
 /**
- * Opens a PDF in the full-screen viewer over the app. The viewer is one
- * history entry: the phone's back gesture closes it instead of the page
- * beneath, and its own "返回" goes back through that entry.
+ * Opens a PDF in the full-screen viewer over the app. The viewer is a popup
+ * of the page stack, with a history entry of its own: the phone's back
+ * gesture closes it instead of the page beneath, and so does its own "返回".
  */
 import { createApp, h } from 'vue'
 import { appColumn } from '../../navigation/column'
+import { popups as appPopups, type PopupHandle, type PopupRegistry } from '../../navigation/popups'
 import type { FilesFailure } from '../definitions'
 import { loadPdfDocument, unreadableText, type ViewerDocument } from './document'
 import DocumentViewer from './DocumentViewer.vue'
-
-/** Marks the history entry the viewer added; the rest of the state is the page's own. */
-const ENTRY_MARK = 'documentViewer'
-
-/** The part of `window` the viewer uses. */
-export interface ViewerWindow {
-  history: Pick<History, 'state' | 'pushState' | 'back'>
-  addEventListener(type: 'popstate', listener: () => void): void
-  removeEventListener(type: 'popstate', listener: () => void): void
-}
 
 export interface PdfViewerOptions {
   data: Uint8Array
@@ -26,17 +17,17 @@ export interface PdfViewerOptions {
   save?: () => void
   /** where the viewer is drawn (the phone column) */
   host?: HTMLElement
-  /** whose history holds the viewer's entry; null keeps history out of it */
-  win?: ViewerWindow | null
+  /** the open popups it joins; the app's one registry unless a test gives its own */
+  popups?: PopupRegistry
   /** reads the bytes; pdf.js unless a test gives its own */
   load?: (data: Uint8Array) => Promise<ViewerDocument>
 }
 
 interface OpenViewer {
-  /** closes it without going back through its history entry */
+  /** closes it and leaves the open popups */
   close(): void
-  /** closes it and hands its history entry (if it still has it) to the viewer that replaces it */
-  handOver(): boolean
+  /** closes it and hands its place among the open popups to the viewer that replaces it */
+  handOver(): PopupHandle | undefined
 }
 
 let current: OpenViewer | undefined
@@ -50,26 +41,25 @@ export function viewerOpen(): boolean {
   return current !== undefined
 }
 
-/** Closes the open viewer, if any (without going back through its history entry). */
+/** Closes the open viewer, if any. */
 export function closeViewer(): void {
   current?.close()
 }
 
 /** Resolves once the first page shows; rejects with a FilesFailure when the document cannot be shown. */
-export async function openPdfViewer({ data, title, save, host, win, load = loadPdfDocument }: PdfViewerOptions): Promise<void> {
+export async function openPdfViewer({ data, title, save, host, popups = appPopups, load = loadPdfDocument }: PdfViewerOptions): Promise<void> {
   // a document opened over another takes its place, and its history entry
-  const inherited = current?.handOver() ?? false
+  const inherited = current?.handOver()
   let doc: ViewerDocument
   try {
     doc = await load(data)
   } catch (reason) {
-    // nothing shows: the entry the replaced viewer left goes too
-    if (inherited) (win === undefined ? window : win)?.history.back()
+    // nothing shows: the place the replaced viewer left goes too
+    inherited?.closed()
     throw failure(unreadableText(reason))
   }
 
   const column = host ?? appColumn() ?? document.body
-  const history = win === undefined ? (window as ViewerWindow) : win
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const mount = document.createElement('div')
   // what lies beneath is out of reach while the viewer is open
@@ -78,13 +68,11 @@ export async function openPdfViewer({ data, title, save, host, win, load = loadP
   return new Promise<void>((resolve, reject) => {
     let settled = false
     let closed = false
-    let ownEntry = false
 
     const teardown = () => {
       if (closed) return
       closed = true
       if (current === viewer) current = undefined
-      history?.removeEventListener('popstate', onPopState)
       app.unmount()
       mount.remove()
       for (const element of beneath) element.inert = false
@@ -92,18 +80,17 @@ export async function openPdfViewer({ data, title, save, host, win, load = loadP
       if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true })
     }
 
-    function onPopState(): void {
-      ownEntry = false
-      teardown()
+    // back (the phone's, the browser's) ends here through the open popups
+    let handle: PopupHandle
+    if (inherited && popups.ids().includes(inherited.id)) {
+      handle = inherited
+      handle.reassign(teardown)
+    } else {
+      handle = popups.open(teardown)
     }
 
     const requestClose = () => {
-      const state: unknown = history?.history.state
-      if (ownEntry && state && typeof state === 'object' && ENTRY_MARK in state) {
-        // popstate then tears it down
-        history?.history.back()
-        return
-      }
+      handle.closed()
       teardown()
     }
 
@@ -129,23 +116,14 @@ export async function openPdfViewer({ data, title, save, host, win, load = loadP
     })
 
     const viewer: OpenViewer = {
-      close: teardown,
+      close: requestClose,
       handOver() {
-        const had = ownEntry
-        ownEntry = false
+        // its place stays taken: the next viewer reassigns it
         teardown()
-        return had
+        return handle
       },
     }
     current = viewer
-    if (history) {
-      if (!inherited) {
-        const state: unknown = history.history.state
-        history.history.pushState({ ...(state && typeof state === 'object' ? state : {}), [ENTRY_MARK]: true }, '')
-      }
-      ownEntry = true
-      history.addEventListener('popstate', onPopState)
-    }
     for (const element of beneath) element.inert = true
     column.appendChild(mount)
     app.mount(mount)
