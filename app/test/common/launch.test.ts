@@ -3,6 +3,7 @@ import { App, UNREAD_BADGE_TAB } from '@/launch'
 import { UNREAD_EVENT } from '@/mixins'
 import { useSystemStore } from '@/store'
 import { flush, installTestPlatform, type TestPlatform } from '../doubles/platform'
+import { waitFor } from '../doubles/wait'
 
 let p: TestPlatform
 
@@ -21,7 +22,7 @@ describe('launch', () => {
     App.onLaunch()
     expect(p.push.permissionRequests).toBe(1)
     // the channel's code loads after the first page
-    await vi.waitFor(() => expect(p.push.source).toBeDefined())
+    await waitFor(() => expect(p.push.source).toBeDefined())
     const source = p.push.source!
     expect(source.url).toBe('/api/push/channel')
     // nobody signed in: nothing to connect for

@@ -4,6 +4,7 @@ import LayoutPopup from '@/components/layout-popup.vue'
 import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebNavigation } from '@/platform/navigation/web'
 import { hookLog, mountStack, testTable, type MountedStack } from './fixtures'
+import { waitFor } from '../doubles/wait'
 
 // records that every page instance carries the shared page behaviour handed to the navigation
 const mixinLog: string[] = []
@@ -48,7 +49,7 @@ describe('page stack view', () => {
     // the back arrow is shown because there is a page beneath; a tap goes back
     expect(page('pages/a')?.querySelector('.nav-bar__back')).toBeNull()
     await wrapper.get('[data-page="pages/c"] .nav-bar__back').trigger('click')
-    await vi.waitFor(() => expect(page('pages/c')).toBeNull())
+    await waitFor(() => expect(page('pages/c')).toBeNull())
     expect(visibleRoutes()).toEqual(['pages/a'])
     expect(page('pages/a')?.querySelector('.counter')?.textContent).toBe('2')
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
@@ -72,7 +73,7 @@ describe('page stack view', () => {
     expect((page('pages/c')?.querySelector('.field') as HTMLInputElement).value).toBe('草稿')
 
     await wrapper.get('[data-page="pages/c"] .nav-bar__back').trigger('click')
-    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['pages/a']))
+    await waitFor(() => expect(visibleRoutes()).toEqual(['pages/a']))
     popup.unmount()
   })
 
@@ -108,7 +109,7 @@ describe('page stack view', () => {
     await wrapper.get('[data-page="pages/a"] .counter').trigger('click')
     const tabB = wrapper.findAll('.tab-bar__item')[1]
     await tabB.trigger('click')
-    await vi.waitFor(() => expect(visibleRoutes()).toEqual(['pages/b']))
+    await waitFor(() => expect(visibleRoutes()).toEqual(['pages/b']))
     expect(wrapper.get('.tab-bar__item--selected').text()).toBe('乙')
     expect(wrapper.get('.tab-bar__item--selected img').attributes('src')).toBe('/static/b-on.png')
 
@@ -320,7 +321,7 @@ describe('a page whose code does not come', () => {
     const panel = document.querySelector<HTMLElement>('[data-test="start-failure"]')!
     expect(panel.textContent).toContain('页面加载失败，请检查网络后重试')
     panel.querySelector<HTMLButtonElement>('button')!.click()
-    await vi.waitFor(() => expect(navigation.currentPages().map((entry) => entry.route)).toEqual(['pages/c']))
+    await waitFor(() => expect(navigation.currentPages().map((entry) => entry.route)).toEqual(['pages/c']))
     await flushPromises()
     expect(document.querySelector('[data-test="start-failure"]')).toBeNull()
     navigation.stop()

@@ -7,6 +7,7 @@ import PageStack from '@/platform/navigation/PageStack.vue'
 import { createWebNavigation, type WebNavigation } from '@/platform/navigation/web'
 import { IDLE_DELAY_MS } from '@/platform/system/idle'
 import { testTable } from './fixtures'
+import { waitFor } from '../doubles/wait'
 
 const page = (name: string) => defineComponent({ setup: () => () => h('p', { 'data-name': name }, name) })
 
@@ -178,7 +179,7 @@ describe('tab pages fetched in an idle moment', () => {
     await stack.switchTab('/pages/b')
     expect(times('pages/b')).toBe(2)
     expect(stack.currentPages().map((entry) => entry.route)).toEqual(['pages/b'])
-    await vi.waitFor(() => expect(document.querySelector('[data-page="pages/b"] [data-name="pages/b"]')).not.toBeNull())
+    await waitFor(() => expect(document.querySelector('[data-page="pages/b"] [data-name="pages/b"]')).not.toBeNull())
   })
 
   it('fetches nothing in advance when told not to', async () => {

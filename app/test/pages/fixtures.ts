@@ -1,4 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeAll } from 'vitest'
 import { pageMixin } from '@/mixins'
 import { pageTable } from '@/pages'
 import { setPlatform } from '@/platform'
@@ -64,6 +65,17 @@ export interface AppStack {
 }
 
 let pagesLoaded: Promise<unknown> | undefined
+const loadPages = () => (pagesLoaded ??= Promise.all(pageTable.pages.map((page) => page.load())))
+
+// The first import of every page takes real time, on a busy machine many seconds: it is done once
+// per file before its first test, within the hook's time rather than a test's.
+beforeAll(loadPages, 120_000)
+
+/** Apps still mounted; a test that failed or timed out before its own clean-up leaves none to the next. */
+const mounted = new Set<AppStack>()
+afterEach(() => {
+  for (const app of mounted) app.unmount()
+})
 
 /**
  * The app's real page table in the real page stack, without browser history,
@@ -71,8 +83,8 @@ let pagesLoaded: Promise<unknown> | undefined
  * `history` on the stack a reload of that history restores.
  */
 export async function mountApp({ history = null }: { history?: HistoryWindow | null } = {}): Promise<AppStack> {
-  // the first import of a page takes real time; loaded here, a tap's navigation settles promptly
-  await (pagesLoaded ??= Promise.all(pageTable.pages.map((page) => page.load())))
+  // loaded before a page is opened, so that a tap's navigation settles promptly
+  await loadPages()
   const opened: string[] = []
   const navigation = createWebNavigation({
     table: pageTable,
@@ -83,9 +95,7 @@ export async function mountApp({ history = null }: { history?: HistoryWindow | n
   })
   const wrapper = mount(PageStack, { props: { navigation }, attachTo: document.body })
   setPlatform({ navigation })
-  await navigation.start({ window: history })
-  await settle()
-  return {
+  const app: AppStack = {
     navigation,
     wrapper,
     opened,
@@ -97,10 +107,15 @@ export async function mountApp({ history = null }: { history?: HistoryWindow | n
       return element
     },
     unmount() {
+      if (!mounted.delete(app)) return
       navigation.stop()
       wrapper.unmount()
     },
   }
+  mounted.add(app)
+  await navigation.start({ window: history })
+  await settle()
+  return app
 }
 
 /** Types into the input with that placeholder inside `root`. */

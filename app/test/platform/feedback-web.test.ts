@@ -3,6 +3,7 @@ import { createDialogLayer } from '@/platform/feedback/dialog'
 import { previewImage, showActionSheet } from '@/platform/feedback/sheets'
 import { popups } from '@/platform/navigation/popups'
 import { createToastLayer } from '@/platform/feedback/toast'
+import { waitFor } from '../doubles/wait'
 
 afterEach(() => {
   popups.dismiss(popups.ids())
@@ -60,7 +61,7 @@ describe('toasts', () => {
 
 /** A dialog opens once the ones before it are answered: a moment after it is asked for. */
 async function opened(): Promise<HTMLElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const dialog = document.querySelector<HTMLElement>('.app-dialog')
     if (!dialog) throw new Error('no dialog yet')
     return dialog
@@ -133,7 +134,7 @@ describe('dialogs', () => {
     expect(document.querySelectorAll('.app-dialog')).toHaveLength(1)
     ;(document.querySelector('.app-dialog__confirm') as HTMLElement).click()
     await first
-    await vi.waitFor(() => expect(document.querySelector('.app-dialog__title')?.textContent).toBe('二'))
+    await waitFor(() => expect(document.querySelector('.app-dialog__title')?.textContent).toBe('二'))
     ;(document.querySelector('.app-dialog__confirm') as HTMLElement).click()
     expect(await second).toEqual({ confirm: true, cancel: false })
   })
@@ -144,7 +145,7 @@ describe('the action sheet and the image preview', () => {
 
   it('the sheet joins the open popups: back dismisses it as a tap beside it does', async () => {
     const answer = showActionSheet({ itemList: ['预览图片', '移除图片'] })
-    await vi.waitFor(() => expect(visible('.van-action-sheet')).toBe(true))
+    await waitFor(() => expect(visible('.van-action-sheet')).toBe(true))
     expect(popups.ids()).toHaveLength(1)
     popups.closeTop()
     await expect(answer).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
@@ -153,7 +154,7 @@ describe('the action sheet and the image preview', () => {
 
   it('a choice in the sheet leaves the open popups', async () => {
     const answer = showActionSheet({ itemList: ['拍照', '从手机相册选择'] })
-    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2))
+    await waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2))
     document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
     expect(await answer).toEqual({ tapIndex: 1 })
     expect(popups.ids()).toEqual([])
@@ -161,7 +162,7 @@ describe('the action sheet and the image preview', () => {
 
   it('the dimming layer beside the sheet is no nameless control: "取消" is the way out for the keyboard and screen readers', async () => {
     void showActionSheet({ itemList: ['拍照', '从手机相册选择'] }).catch(() => {})
-    const layer = await vi.waitFor(() => {
+    const layer = await waitFor(() => {
       const element = document.querySelector<HTMLElement>('.van-overlay')
       if (!element) throw new Error('no dimming layer yet')
       return element
@@ -177,10 +178,10 @@ describe('the action sheet and the image preview', () => {
     ['its close button', () => document.querySelector<HTMLElement>('.app-preview-close')?.click()],
   ])('the preview joins the open popups and leaves them when closed by %s', async (_case, close) => {
     previewImage({ urls: ['/uploads/a.png'] })
-    await vi.waitFor(() => expect(visible('.van-image-preview')).toBe(true))
+    await waitFor(() => expect(visible('.van-image-preview')).toBe(true))
     expect(popups.ids()).toHaveLength(1)
     close()
-    await vi.waitFor(() => expect(visible('.van-image-preview')).toBe(false))
+    await waitFor(() => expect(visible('.van-image-preview')).toBe(false))
     expect(popups.ids()).toEqual([])
   })
 })

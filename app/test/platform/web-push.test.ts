@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryStorage } from '@/platform/storage/memory'
 import { createWebPush } from '@/platform/push/web'
 import { flush } from '../doubles/platform'
+import { waitFor } from '../doubles/wait'
 
 const payload = JSON.stringify({ action: 'notify', path: '/pages/message/messageCenter', content: '您有新消息', local: 1 })
 
@@ -54,10 +55,10 @@ describe('local notices in the browser', () => {
     const taps: unknown[] = []
     push.onClick((message) => taps.push(message.payload))
     push.createMessage('您有新消息', payload, { title: '缴费提醒' })
-    await vi.waitFor(() => expect(FakeNotification.made.map((notice) => [notice.title, notice.options.body])).toEqual([['缴费提醒', '您有新消息']]))
+    await waitFor(() => expect(FakeNotification.made.map((notice) => [notice.title, notice.options.body])).toEqual([['缴费提醒', '您有新消息']]))
     expect(push.inApp.list).toHaveLength(0)
     push.createMessage('第二条', payload)
-    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(2))
+    await waitFor(() => expect(FakeNotification.made).toHaveLength(2))
     FakeNotification.made[0].onclick?.()
     expect(taps).toEqual([payload])
     push.clear()
@@ -154,7 +155,7 @@ describe('local notices through the service worker', () => {
   it('shows the notice through the registration, with its title, text and payload, and not on the page', async () => {
     const { registration, push } = grantedWithWorker()
     push.createMessage('您有新消息', payload, { title: '缴费提醒' })
-    await vi.waitFor(() => expect(registration.shown).toHaveLength(1))
+    await waitFor(() => expect(registration.shown).toHaveLength(1))
     const [notice] = registration.shown
     expect({ title: notice.title, body: notice.body }).toEqual({ title: '缴费提醒', body: '您有新消息' })
     // the worker's tap handler reads the path out of data.payload (public/sw-notices.js)
@@ -168,7 +169,7 @@ describe('local notices through the service worker', () => {
     const { registration, push } = grantedWithWorker()
     push.createMessage('第一条', payload)
     push.createMessage('第二条', payload)
-    await vi.waitFor(() => expect(registration.shown).toHaveLength(2))
+    await waitFor(() => expect(registration.shown).toHaveLength(2))
     expect(registration.shown.map((notice) => notice.title)).toEqual(['澄岚市人才公寓', '澄岚市人才公寓'])
     // each has its own tag, so the second does not take the first one's place
     expect((await registration.getNotifications()).map((notice) => notice.body)).toEqual(['第一条', '第二条'])
@@ -192,9 +193,9 @@ describe('local notices through the service worker', () => {
     const { registration, push } = grantedWithWorker()
     push.createMessage('第一条', payload)
     push.createMessage('第二条', payload)
-    await vi.waitFor(() => expect(registration.open).toHaveLength(2))
+    await waitFor(() => expect(registration.open).toHaveLength(2))
     push.clear()
-    await vi.waitFor(() => expect(registration.open).toHaveLength(0))
+    await waitFor(() => expect(registration.open).toHaveLength(0))
     expect(registration.shown).toHaveLength(2)
   })
 
@@ -219,7 +220,7 @@ describe('local notices through the service worker', () => {
     installServiceWorker(new FakeContainer(registration))
     const push = createWebPush(() => new MemoryStorage())
     push.createMessage('您有新消息', payload, { title: '缴费提醒' })
-    await vi.waitFor(() => expect(push.inApp.list.map(({ title, content }) => ({ title, content }))).toEqual([{ title: '缴费提醒', content: '您有新消息' }]))
+    await waitFor(() => expect(push.inApp.list.map(({ title, content }) => ({ title, content }))).toEqual([{ title: '缴费提醒', content: '您有新消息' }]))
     expect(FakeNotification.made).toHaveLength(0)
   })
 
@@ -236,7 +237,7 @@ describe('local notices through the service worker', () => {
     const taps: unknown[] = []
     push.onClick((message) => taps.push(message.payload))
     push.createMessage('您有新消息', payload, { title: '缴费提醒' })
-    await vi.waitFor(() => expect(push.inApp.list.map(({ title, content }) => ({ title, content }))).toEqual([{ title: '缴费提醒', content: '您有新消息' }]))
+    await waitFor(() => expect(push.inApp.list.map(({ title, content }) => ({ title, content }))).toEqual([{ title: '缴费提醒', content: '您有新消息' }]))
     // the page did try, and was refused
     expect(FakeNotification.made).toHaveLength(1)
     push.inApp.tap(push.inApp.list[0].id)
@@ -249,7 +250,7 @@ describe('local notices through the service worker', () => {
     installServiceWorker(container)
     const push = createWebPush(() => new MemoryStorage())
     push.createMessage('您有新消息', payload, { title: '缴费提醒' })
-    await vi.waitFor(() => expect(FakeNotification.made.map((notice) => [notice.title, notice.options.body])).toEqual([['缴费提醒', '您有新消息']]))
+    await waitFor(() => expect(FakeNotification.made.map((notice) => [notice.title, notice.options.body])).toEqual([['缴费提醒', '您有新消息']]))
     expect(container.lookups).toBe(1)
     expect(push.inApp.list).toHaveLength(0)
   })
