@@ -5,7 +5,7 @@ import { advanceRepairTask, findOwnRepairTask, findRepairFeature, findRepairTask
 import { formatProgrammeTime } from './clock'
 import { withDb, type AppContext } from './context'
 import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from './messages'
-import { textLength } from './residents'
+import { PHONE_PATTERN, textLength } from './residents'
 import { claimUploads } from './uploads'
 
 export const REPAIR_STATUS = { pending: 0, accepted: 1, repairing: 2, done: 3 } as const satisfies Record<string, RepairStatus>
@@ -27,6 +27,9 @@ export const REPAIR_MESSAGES = {
   noEndTime: '上门结束时间必填',
   badTime: '上门时间不正确',
   timesReversed: '上门开始时间不能晚于结束时间',
+  emptyWindow: '上门结束时间须晚于开始时间',
+  pastDay: '上门日期不能早于今天',
+  windowOver: '所选上门时间已过，请重新选择',
   noLink: '联系方式必填',
   badLink: '联系电话格式不正确',
   noImgs: '请上传故障图片',
@@ -45,6 +48,8 @@ const LIST_JOINER = '、'
 const DAY_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/
 const TIME_SHAPE = /^([01]\d|2[0-3]):[0-5]\d$/
 const LINK_SHAPE = /^\+?[0-9-]{3,20}$/
+/** a fixed line, with or without its area code: 0571-88886666, 02188886666, 8888666 */
+const LANDLINE_SHAPE = /^(0\d{2,3}-?)?[2-9]\d{6,7}$/
 
 export function repairDetailPath(id: number): string {
   return `/pages/repair/repairOrderDetail?id=${id}`
@@ -244,7 +249,13 @@ export async function submitRepair(ctx: AppContext, resident: Pick<ResidentRow, 
   if (!isCalendarDay(day)) throw refuse(REPAIR_MESSAGES.badDay)
   if (!TIME_SHAPE.test(startTime) || !TIME_SHAPE.test(endTime)) throw refuse(REPAIR_MESSAGES.badTime)
   if (startTime > endTime) throw refuse(REPAIR_MESSAGES.timesReversed)
-  if (!LINK_SHAPE.test(link)) throw refuse(REPAIR_MESSAGES.badLink)
+  if (startTime === endTime) throw refuse(REPAIR_MESSAGES.emptyWindow)
+  // "YYYY-MM-DD HH:mm" compares as text
+  const [today, timeNow] = formatProgrammeTime(now).split(' ')
+  if (day < today) throw refuse(REPAIR_MESSAGES.pastDay)
+  if (day === today && endTime <= timeNow) throw refuse(REPAIR_MESSAGES.windowOver)
+  // the repairer calls it: a mobile number or a fixed line
+  if (!PHONE_PATTERN.test(link) && !LANDLINE_SHAPE.test(link)) throw refuse(REPAIR_MESSAGES.badLink)
   if (textLength(remark) > REPAIR_REMARK_MAX_LENGTH) throw refuse(REPAIR_MESSAGES.longRemark)
   const detail = featureDetailOf(feature)
   const areas = chosen(request.areas, detail.areas, REPAIR_MESSAGES.badAreas)

@@ -167,7 +167,7 @@ describe('reporting a repair', () => {
       const token = await signIn(withBase, 'resident', resident.id)
       const uploaded = envelopeOf(await signedUpload(withBase, smallPng, { token })).data as string
       const reply = envelopeOf(await signedPost(withBase, '/repair_task/save', {
-        feature_id: feature, imgs: `${publicUrl}${uploaded}`, day: '2026-01-31', start_time: '14:00', end_time: '14:00', link: '0571-88886666',
+        feature_id: feature, imgs: `${publicUrl}${uploaded}`, day: '2026-01-31', start_time: '14:00', end_time: '15:00', link: '0571-88886666',
       }, { token }))
       expect(reply).toMatchObject({ code: 1 })
       const detail = envelopeOf(await signedPost(withBase, '/repair_task/read', { id: (reply.data as { id: number }).id }, { token }))
@@ -186,7 +186,14 @@ describe('reporting a repair', () => {
     ['a day in another form', { day: '2026/03/05' }, REPAIR_MESSAGES.badDay],
     ['a time that does not exist', { start_time: '24:00' }, REPAIR_MESSAGES.badTime],
     ['a start after the end', { start_time: '12:00', end_time: '11:59' }, REPAIR_MESSAGES.timesReversed],
+    ['a window of no length', { start_time: '09:00', end_time: '09:00' }, REPAIR_MESSAGES.emptyWindow],
+    // the test clock stands at 2023-11-15 06:13 on the programme's clock
+    ['a visit day in the past', { day: '2023-11-14' }, REPAIR_MESSAGES.pastDay],
+    ['a window that is over today', { day: '2023-11-15', start_time: '05:00', end_time: '06:13' }, REPAIR_MESSAGES.windowOver],
     ['a phone that is not one', { link: '请打给我' }, REPAIR_MESSAGES.badLink],
+    ['a phone of three digits', { link: '123' }, REPAIR_MESSAGES.badLink],
+    ['a mobile number one digit short', { link: '1391111222' }, REPAIR_MESSAGES.badLink],
+    ['a landline with a letter in it', { link: '0571-8888666a' }, REPAIR_MESSAGES.badLink],
     ['an area the item does not offer', { areas: '厨房|车库' }, REPAIR_MESSAGES.badAreas],
     ['a description the item does not offer', { descs: '漏水|冒烟' }, REPAIR_MESSAGES.badDescs],
     ['no photograph', { imgs: undefined }, REPAIR_MESSAGES.noImgs],
@@ -205,6 +212,17 @@ describe('reporting a repair', () => {
     expect(reply.code).not.toBe(1)
     expect(reply.msg).toBe(msg)
     expect(await orderCount()).toBe(before)
+  })
+
+  it.each([
+    ['a window later today and a mobile number', { day: '2023-11-15', start_time: '06:00', end_time: '06:14', link: '13911112222' }],
+    ['a landline with its area code', { link: '0571-88886666' }],
+    ['a landline with its area code and no dash', { link: '02188886666' }],
+    ['a local landline', { link: '8888666' }],
+  ])('takes %s', async (_name, change) => {
+    const reply = await call('/repair_task/save', { ...await validRequest(tenant.token), ...change }, tenant.token)
+    expect(reply).toMatchObject({ code: 1 })
+    expect(await call('/repair_task/read', { id: (reply.data as { id: number }).id }, tenant.token)).toMatchObject({ data: change })
   })
 
   it('takes up to nine photographs and refuses a tenth', async () => {
