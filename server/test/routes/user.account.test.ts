@@ -100,7 +100,7 @@ describe('operations that need a signed-in resident', () => {
 describe('changes act on the signed-in resident only', () => {
   it.each([
     ['/user/changeNickname', async () => ({ nickname: '冒名' })],
-    ['/user/changePhone', async (token: string) => phoneChangeFor(t, token, freshIdentity().phone)],
+    ['/user/changePhone', async (token: string) => ({ ...await phoneChangeFor(t, token, freshIdentity().phone), password: 'secret-pass-1' })],
     ['/user/changeHeadimg', async (token: string) => ({ headimg: await uploadedAddress(token) })],
     ['/user/changePassword', async () => ({ old_password: 'secret-pass-1', new_password: 'taken-over-1', checkPass: 'taken-over-1' })],
   ])('%s with one resident\'s token leaves another unchanged, whatever id is sent', async (path, paramsOf) => {
