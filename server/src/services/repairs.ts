@@ -4,6 +4,7 @@ import { findTenancy } from '../repositories/housing'
 import { advanceRepairTask, findOwnRepairTask, findRepairFeature, findRepairTask, insertRepairTask, listOwnRepairTasks, listRepairCatalogue } from '../repositories/repairs'
 import { formatProgrammeTime } from './clock'
 import { withDb, type AppContext } from './context'
+import { DAILY_LIMIT_MESSAGES, giveBack, repairOrdersRule, takeOrRefuse } from './limits'
 import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from './messages'
 import { PHONE_PATTERN, textLength } from './residents'
 import { claimUploads } from './uploads'
@@ -264,34 +265,42 @@ export async function submitRepair(ctx: AppContext, resident: Pick<ResidentRow, 
   if (photographs.length === 0) throw refuse(REPAIR_MESSAGES.noImgs)
   if (photographs.length > REPAIR_IMAGES_MAX) throw refuse(REPAIR_MESSAGES.tooManyImgs)
 
-  return ctx.db.transaction().execute(async (trx) => {
-    // no reporting with another resident's pictures, or with addresses outside the server
-    const imgs = await claimUploads(withDb(ctx, trx), resident.id, photographs, { message: REPAIR_MESSAGES.badImgs })
-    const id = await insertRepairTask(trx, {
-      resident_id: resident.id,
-      feature_id: feature.id,
-      feature_title: feature.title,
-      house_id: tenancy.house_id,
-      estate_title: tenancy.estate_title,
-      block_title: tenancy.block_title,
-      unit_title: tenancy.unit_title,
-      house_title: tenancy.house_title,
-      areas: JSON.stringify(areas),
-      descs: JSON.stringify(descs),
-      imgs: JSON.stringify(imgs),
-      remark,
-      day,
-      start_time: startTime,
-      end_time: endTime,
-      link,
-      accepted_at: null,
-      assigned_at: null,
-      done_at: null,
-      created_at: now,
-      updated_at: now,
+  // counted before the order is written, so that reports sent at once cannot pass the limit
+  const use = await takeOrRefuse(ctx.db, repairOrdersRule(ctx.settings), String(resident.id), now, DAILY_LIMIT_MESSAGES.repairOrders)
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      // no reporting with another resident's pictures, or with addresses outside the server
+      const imgs = await claimUploads(withDb(ctx, trx), resident.id, photographs, { message: REPAIR_MESSAGES.badImgs })
+      const id = await insertRepairTask(trx, {
+        resident_id: resident.id,
+        feature_id: feature.id,
+        feature_title: feature.title,
+        house_id: tenancy.house_id,
+        estate_title: tenancy.estate_title,
+        block_title: tenancy.block_title,
+        unit_title: tenancy.unit_title,
+        house_title: tenancy.house_title,
+        areas: JSON.stringify(areas),
+        descs: JSON.stringify(descs),
+        imgs: JSON.stringify(imgs),
+        remark,
+        day,
+        start_time: startTime,
+        end_time: endTime,
+        link,
+        accepted_at: null,
+        assigned_at: null,
+        done_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      return { id }
     })
-    return { id }
-  })
+  } catch (error) {
+    // refused or failed: no order, no use
+    await giveBack(ctx.db, use)
+    throw error
+  }
 }
 
 // ---- the operator moves an order on

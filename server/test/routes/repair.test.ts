@@ -342,3 +342,57 @@ describe('a tenant\'s orders', () => {
     })
   })
 })
+
+describe('the daily limit of repair reports', () => {
+  let capped: TestApp
+  let featureId: number
+
+  beforeAll(async () => {
+    capped = await build({ env: { REPAIR_DAILY_ORDERS: '3' } })
+    const category = await insertRepairCategory(capped.app.db, { title: '水路维修' })
+    featureId = await insertRepairFeature(capped.app.db, { category_id: category, title: '水龙头', areas: '["厨房"]', descs: '["漏水"]' })
+  })
+
+  afterAll(async () => {
+    await capped.close()
+  })
+
+  async function cappedTenant(): Promise<{ id: number, token: string }> {
+    const resident = await createResident(capped)
+    const unitId = await insertUnit(capped.app.db, await insertBlock(capped.app.db, await insertEstate(capped.app.db, '山岭人才公寓'), '1栋'), '1单元')
+    await insertHouse(capped.app.db, { unit_id: unitId, title: `${resident.id}室`, area: 45, mode: '一室一厅', tenant_resident_id: resident.id })
+    return { id: resident.id, token: await signIn(capped, 'resident', resident.id) }
+  }
+
+  async function report(who: { token: string }, change: Record<string, string> = {}) {
+    const imgs = envelopeOf(await signedUpload(capped, smallPng, { token: who.token })).data as string
+    const request = { feature_id: featureId, imgs, day: '2026-03-05', start_time: '09:00', end_time: '10:00', link: '13911112222', remark: '很'.repeat(500), ...change }
+    return envelopeOf(await signedPost(capped, '/repair_task/save', request, { token: who.token }))
+  }
+
+  const ordersOf = async (id: number) => (await capped.app.db.selectFrom('repair_tasks').select('id').where('resident_id', '=', id).execute()).length
+  const LIMIT_REACHED = { code: 42900, msg: '今日报修次数已达上限，请明天再试' }
+
+  it('takes REPAIR_DAILY_ORDERS reports a day per resident; a refused report does not count; the next day again', async () => {
+    const tenant = await cappedTenant()
+    expect(await report(tenant, { link: '123' })).toMatchObject({ code: 0, msg: REPAIR_MESSAGES.badLink })
+    expect(await report(tenant, { imgs: '/uploads/0123456789abcdef0123456789abcdef.png' })).toMatchObject({ code: 0, msg: REPAIR_MESSAGES.badImgs })
+    const replies = []
+    for (let i = 0; i < 4; i += 1) replies.push(await report(tenant))
+    expect(replies.map((reply) => reply.code)).toEqual([1, 1, 1, 42900])
+    expect(replies[3]).toEqual(LIMIT_REACHED)
+    expect(await ordersOf(tenant.id)).toBe(3)
+    // another tenant has a limit of their own
+    expect(await report(await cappedTenant())).toMatchObject({ code: 1 })
+    capped.clock.advance(24 * 60 * 60)
+    expect(await report({ token: await signIn(capped, 'resident', tenant.id) })).toMatchObject({ code: 1 })
+  })
+
+  it('holds the limit for reports sent at once', async () => {
+    const tenant = await cappedTenant()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => report(tenant)))
+    expect(replies.filter((reply) => reply.code === 1)).toHaveLength(3)
+    expect(replies.filter((reply) => reply.code !== 1)).toEqual(Array.from({ length: 5 }, () => LIMIT_REACHED))
+    expect(await ordersOf(tenant.id)).toBe(3)
+  })
+})

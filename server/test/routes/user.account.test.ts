@@ -270,6 +270,45 @@ describe('/user/bindPushClientId', () => {
     expect((await findPushClients(t.app.db, second.id)).map((row) => row.uuid)).toEqual([uuid])
   })
 
+  describe('bindings per day', () => {
+    let capped: TestApp
+
+    beforeAll(async () => {
+      capped = await build({ env: { PUSH_DAILY_BINDINGS: '3' } })
+    })
+
+    afterAll(async () => {
+      await capped.close()
+    })
+
+    const bind = async (token: string, uuid: string) => envelopeOf(await signedPost(capped, '/user/bindPushClientId', { uuid, action: 'save' }, { token }))
+    const LIMIT_REACHED = { code: 42900, msg: '今日绑定设备次数已达上限，请明天再试' }
+    const devicesOf = async (id: number) => (await findPushClients(capped.app.db, id)).map((row) => row.uuid).sort()
+
+    it('binds PUSH_DAILY_BINDINGS devices a day per resident; binding a device already bound to the resident does not count; the next day again', async () => {
+      const resident = await createResident(capped)
+      const token = await signIn(capped, 'resident', resident.id)
+      const replies = []
+      for (const uuid of ['d-1', 'd-2', 'd-1', 'd-3', 'd-2', 'd-4']) replies.push(await bind(token, `${resident.id}-${uuid}`))
+      expect(replies).toEqual([OK, OK, OK, OK, OK, LIMIT_REACHED])
+      expect(await devicesOf(resident.id)).toEqual(['d-1', 'd-2', 'd-3'].map((uuid) => `${resident.id}-${uuid}`))
+      // a device of another resident's that moves over counts for the one it moves to
+      const other = await createResident(capped)
+      expect(await bind(await signIn(capped, 'resident', other.id), `${resident.id}-d-1`)).toEqual(OK)
+      expect(await bind(token, `${resident.id}-d-1`)).toEqual(LIMIT_REACHED)
+      capped.clock.advance(24 * 60 * 60)
+      expect(await bind(await signIn(capped, 'resident', resident.id), `${resident.id}-d-4`)).toEqual(OK)
+    })
+
+    it('holds the limit for bindings sent at once', async () => {
+      const resident = await createResident(capped)
+      const token = await signIn(capped, 'resident', resident.id)
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => bind(token, `${resident.id}-burst-${i}`)))
+      expect(replies.filter((reply) => reply.code === 1)).toHaveLength(3)
+      expect(await devicesOf(resident.id)).toHaveLength(3)
+    })
+  })
+
   it.each([
     ['an empty id', { uuid: '', action: 'save' }, '设备标识无效'],
     ['an id of 129 characters', { uuid: 'u'.repeat(129), action: 'save' }, '设备标识无效'],
