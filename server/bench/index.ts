@@ -315,9 +315,9 @@ const seconds = (n: number) => new Promise((resolve) => setTimeout(resolve, n * 
 
 /**
  * A bystander's latency while residents ask for their printable forms
- * (downloadFile with is_new 1) as fast as they are answered: first as they
- * stand, then each changed before every request, so that each asks for a
- * form that has not been built yet.
+ * (downloadFile with is_new 1) as fast as they are answered, each form
+ * asked for once before: first as they stand, then each changed before
+ * every request, so that each asks for a form that has not been built yet.
  */
 async function benchFormRequests(dataDir: string, clientDir: string): Promise<void> {
   const [command, ...args] = await serverCommand()
@@ -326,6 +326,8 @@ async function benchFormRequests(dataDir: string, clientDir: string): Promise<vo
     const tokens = new Map<string, string>()
     for (const { cardNo } of [...FORM_ASKERS, ...FORM_CHANGERS]) if (!tokens.has(cardNo)) tokens.set(cardNo, await signIn(server.url, cardNo))
     const bystander = await signIn(server.url, BYSTANDER_CARD_NO)
+    // each form asked for once, one after another: the fonts are read and every form has been built before anything is measured
+    for (const { cardNo, kind } of [...FORM_ASKERS, ...FORM_CHANGERS]) await post(server.url, `/apply_${kind}/downloadFile`, { is_new: 1 }, tokens.get(cardNo) ?? '')
     const alone = await bystanderLatencies(server.url, bystander, seconds(SECONDS))
     const line = (latencies: number[]) => `p50 ${percentile(latencies, 50).toFixed(1)} ms, p90 ${percentile(latencies, 90).toFixed(1)} ms, `
       + `p99 ${percentile(latencies, 99).toFixed(1)} ms, mean ${(latencies.reduce((sum, ms) => sum + ms, 0) / latencies.length).toFixed(1)} ms (${latencies.length} requests)`
