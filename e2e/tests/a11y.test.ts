@@ -159,6 +159,10 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     await page.goto('/pages/user/profile?open=phone')
     await page.getByRole('dialog', { name: '绑定手机号' }).waitFor()
   }],
+  ['the profile\'s phone modal with a number bound, which asks for the password too', ZHANG, async () => {
+    await page.goto('/pages/user/profile?open=phone')
+    await page.getByRole('dialog', { name: '绑定手机号' }).getByLabel('登录密码').waitFor()
+  }],
   ['the profile\'s nickname modal', WANG, async () => {
     await page.goto('/pages/user/profile')
     await on('pages/user/profile').locator('[data-test="profile-nickname"]').tap()

@@ -163,7 +163,8 @@ describe('contracts, end to end', () => {
     await renewal.waitFor()
     expect(await renewal.locator('.fun-field').filter({ hasText: '结束时间' }).locator('[data-test="field-date"]').textContent()).toBe(`请选择${end}之后的日期`)
     await pickDate(renewal, '开始时间', dayAfter(end, 2))
-    await pickDate(renewal, '结束时间', dayAfter(end, 366))
+    // half a year: within the contract's own twelve months
+    await pickDate(renewal, '结束时间', dayAfter(end, 183))
     await renewal.getByLabel('原因').fill('继续在澄岚工作')
     await renewal.getByRole('button', { name: '提交' }).tap()
     await answer('确认')
@@ -176,7 +177,7 @@ describe('contracts, end to end', () => {
     await toast('提交成功')
     await renewal.waitFor({ state: 'hidden' })
 
-    // a move-out: declined once, then sent
+    // a move-out: declined once, then refused while the renewal waits for its review
     await detail.getByRole('button', { name: '我要退租' }).tap()
     const moveOut = page.getByRole('dialog', { name: '退租申请' })
     await moveOut.getByLabel('原因').fill('工作调动')
@@ -185,15 +186,29 @@ describe('contracts, end to end', () => {
     await expect.poll(() => moveOut.isVisible()).toBe(true)
     await moveOut.getByRole('button', { name: '提交' }).tap()
     await answer('确认')
-    await toast('提交成功')
+    await toast('该合同已申请续租，续租申请审核完成前不能申请退租')
+    await moveOut.waitFor({ state: 'hidden' })
 
-    // both in their lists; the operator checks the home with two photographs
+    // the renewal in its list; once the operator has refused it, the move-out is sent
     await page.goto(`/${RENEWALS}`)
     await pageVisible(page, RENEWALS)
     const renewalCard = on(RENEWALS).locator('[data-test="request-card"]')
     await expect.poll(() => renewalCard.textContent()).toContain(`续租起始时间:${dayAfter(end)}`)
-    expect(await renewalCard.textContent()).toContain(`续租截止时间:${dayAfter(end, 366)}`)
+    expect(await renewalCard.textContent()).toContain(`续租截止时间:${dayAfter(end, 183)}`)
     expect(await renewalCard.textContent()).toContain('申请状态:待审核')
+    const renewalId = /^#(\d+) /m.exec(await server.admin('contracts', 'renewals', who.cardNo))?.[1] ?? ''
+    expect(await server.admin('contracts', 'renewal', 'refuse', renewalId, '请先办理退租')).toContain('审核未通过')
+    await page.goto(`/${LIST}`)
+    await pageVisible(page, LIST)
+    await on(LIST).locator('[data-test="contract-row"]').tap()
+    await pageVisible(page, DETAIL)
+    await on(DETAIL).getByRole('button', { name: '我要退租' }).tap()
+    await page.getByRole('dialog', { name: '退租申请' }).getByLabel('原因').fill('工作调动')
+    await page.getByRole('dialog', { name: '退租申请' }).getByRole('button', { name: '提交' }).tap()
+    await answer('确认')
+    await toast('提交成功')
+
+    // the operator checks the home with two photographs
 
     const moveOutId = /^#(\d+) /m.exec(await server.admin('contracts', 'move-outs', who.cardNo))?.[1] ?? ''
     const photos = await Promise.all(['room.jpg', 'keys.png'].map(async (name, index) => {
@@ -204,6 +219,9 @@ describe('contracts, end to end', () => {
     }))
     expect(await server.admin('contracts', 'move-out', 'check', moveOutId, 'now', '设施完好，钥匙已收回', ...photos)).toContain('2 photographs')
 
+    await page.goto(`/${RENEWALS}`)
+    await pageVisible(page, RENEWALS)
+    await expect.poll(() => renewalCard.textContent()).toContain('申请状态:审核未通过')
     await on(RENEWALS).getByRole('button', { name: '前往操作' }).tap()
     await pageVisible(page, LIST)
     await page.goto(`/${MOVE_OUTS}`)

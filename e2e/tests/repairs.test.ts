@@ -67,6 +67,11 @@ async function signedInPage(who: { cardNo: string, password: string }): Promise<
   return context.newPage()
 }
 
+/** A visit day a week ahead on the programme's clock (UTC+8): the server refuses a day gone by. */
+function visitDay(): string {
+  return new Date(Date.now() + (8 + 7 * 24) * 60 * 60 * 1000).toISOString().slice(0, 10)
+}
+
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.app-toast:visible').filter({ hasText: text }).first().waitFor({ state: 'visible' })
 }
@@ -99,10 +104,11 @@ describe('repairs, end to end', () => {
     await expect.poll(() => form.locator('[data-test="upload-item"]').count()).toBe(2)
 
     // the phone's own pickers
-    await form.getByLabel('上门日期').fill('2026-03-05')
+    const day = visitDay()
+    await form.getByLabel('上门日期').fill(day)
     await form.getByLabel('上门开始时间').fill('14:00')
     await form.getByLabel('上门结束时间').fill('16:30')
-    expect(await form.locator('.repair-submit__pickers').textContent()).toBe('2026-03-0514:0016:30')
+    expect(await form.locator('.repair-submit__pickers').textContent()).toBe(`${day}14:0016:30`)
     await form.getByPlaceholder('请输入联系电话').fill('13566667777')
     await form.getByPlaceholder('给维修师傅留言').fill('下午在家')
     await form.getByRole('button', { name: '提交报修' }).tap()
@@ -113,7 +119,7 @@ describe('repairs, end to end', () => {
     await expect.poll(() => list.locator('[data-test="order-card"]').count()).toBe(1)
     const card = list.locator('[data-test="order-card"]')
     expect(await card.textContent()).toContain('故障区域:卫生间、厨房')
-    expect(await card.textContent()).toContain('上门时间:2026-03-05 14:00 16:30')
+    expect(await card.textContent()).toContain(`上门时间:${day} 14:00 16:30`)
     const id = /编号:(\d+)/.exec((await card.textContent()) ?? '')?.[1] ?? ''
     expect(id).not.toBe('')
 

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks'
 import { API_PREFIX, CLIENT_ENV, computeSign, signRecord, type ParamRecord, type SigningCredentials } from '@chenglan/protocol'
 import { buildServer } from '../../scripts/server.mjs'
 import { DEMO_APPLICANTS } from '../src/db/seed/applications'
+import { FORM_FIELDS } from '../src/services/applications/fields'
 import { DEMO_RESIDENTS } from '../src/db/seed/residents'
 import { REPO_ROOT } from '../src/settings'
 import { benchPrintableForms } from './documents'
@@ -272,6 +273,102 @@ async function benchSignIns(dataDir: string, clientDir: string): Promise<void> {
   }
 }
 
+/** The demo applications whose printable forms are asked for again and again: 8 of 6 residents (db/seed/applications.ts). */
+const FORM_ASKERS = [
+  { cardNo: '110101199003071234', kind: 'college' },
+  { cardNo: '110101199003071234', kind: 'elite' },
+  { cardNo: '110101198805052345', kind: 'elite' },
+  { cardNo: '320102199511230015', kind: 'college' },
+  { cardNo: '320102199511230015', kind: 'elite' },
+  { cardNo: '330106199307150026', kind: 'college' },
+  { cardNo: '330106199307150026', kind: 'elite' },
+  { cardNo: '440304199002200031', kind: 'college' },
+] as const
+/** those of them the resident may still change, each changed before every request (the form's last step, again and again) */
+const FORM_CHANGERS = [
+  { cardNo: '110101199003071234', kind: 'college' },
+  { cardNo: '320102199511230015', kind: 'college' },
+  { cardNo: '320102199511230015', kind: 'elite' },
+  { cardNo: '330106199307150026', kind: 'elite' },
+  { cardNo: '510107199609090048', kind: 'college' },
+  { cardNo: '510107199609090048', kind: 'elite' },
+] as const
+/** 王五: no application, only his own record to read */
+const BYSTANDER_CARD_NO = 'E12345678'
+
+/** The bystander's signed-in /user/info, one request after another, until `during` ends (or for `seconds`): latencies, sorted. */
+async function bystanderLatencies(base: string, token: string, until: Promise<unknown>): Promise<number[]> {
+  const body = formBody('/user/info', {}, token)
+  let done = false
+  void until.finally(() => (done = true))
+  const latencies: number[] = []
+  while (!done) {
+    const begin = performance.now()
+    const response = await fetch(`${base}${API_PREFIX}/user/info`, { method: 'POST', headers: FORM, body })
+    await response.arrayBuffer()
+    latencies.push(performance.now() - begin)
+  }
+  return latencies.sort((a, b) => a - b)
+}
+
+const seconds = (n: number) => new Promise((resolve) => setTimeout(resolve, n * 1000))
+
+/**
+ * A bystander's latency while residents ask for their printable forms
+ * (downloadFile with is_new 1) as fast as they are answered, each form
+ * asked for once before: first as they stand, then each changed before
+ * every request, so that each asks for a form that has not been built yet.
+ */
+async function benchFormRequests(dataDir: string, clientDir: string): Promise<void> {
+  const [command, ...args] = await serverCommand()
+  const server = await startListening(command, args, { cwd: REPO_ROOT, env: serverEnv(dataDir, clientDir) })
+  try {
+    const tokens = new Map<string, string>()
+    for (const { cardNo } of [...FORM_ASKERS, ...FORM_CHANGERS]) if (!tokens.has(cardNo)) tokens.set(cardNo, await signIn(server.url, cardNo))
+    const bystander = await signIn(server.url, BYSTANDER_CARD_NO)
+    // each form asked for once, one after another: the fonts are read and every form has been built before anything is measured
+    for (const { cardNo, kind } of [...FORM_ASKERS, ...FORM_CHANGERS]) await post(server.url, `/apply_${kind}/downloadFile`, { is_new: 1 }, tokens.get(cardNo) ?? '')
+    const alone = await bystanderLatencies(server.url, bystander, seconds(SECONDS))
+    const line = (latencies: number[]) => `p50 ${percentile(latencies, 50).toFixed(1)} ms, p90 ${percentile(latencies, 90).toFixed(1)} ms, `
+      + `p99 ${percentile(latencies, 99).toFixed(1)} ms, mean ${(latencies.reduce((sum, ms) => sum + ms, 0) / latencies.length).toFixed(1)} ms (${latencies.length} requests)`
+    console.log(`\nprintable forms: a bystander's signed-in /user/info one after another, alone: ${line(alone)}`)
+
+    const replies = new Map<string, number>()
+    const count = (reply: { code?: number, msg?: string }) => {
+      const key = reply.code === 1 ? 'answered' : `"${reply.msg}"`
+      replies.set(key, (replies.get(key) ?? 0) + 1)
+    }
+    const askers = async (who: readonly { cardNo: string, kind: string }[], change: boolean) => {
+      replies.clear()
+      const end = Date.now() + SECONDS * 1000
+      const load = Promise.all(who.map(async ({ cardNo, kind }, index) => {
+        const token = tokens.get(cardNo) ?? ''
+        let round = 0
+        while (Date.now() < end) {
+          if (change) {
+            const record = (await post(server.url, `/apply_${kind}/getInfo`, {}, token)).data as Record<string, unknown>
+            const params: ParamRecord = {}
+            for (const field of FORM_FIELDS[kind as 'college' | 'elite']) {
+              const value = record[field.name]
+              if (!field.staff && typeof value === 'string' && value !== '') params[field.name] = value
+            }
+            params.address = `澄岚市澄江区滨江路${index}-${(round += 1)}号`
+            params.apply_reason = `申请事由第${round}稿`
+            await post(server.url, `/apply_${kind}/joinApply`, params, token)
+          }
+          count(await post(server.url, `/apply_${kind}/downloadFile`, { is_new: 1 }, token))
+        }
+      }))
+      const latencies = await bystanderLatencies(server.url, bystander, load)
+      return `${line(latencies)}; the forms: ${[...replies].map(([key, n]) => `${n} ${key}`).join(', ')}`
+    }
+    console.log(`  meanwhile ${FORM_ASKERS.length} residents ask for their forms as they stand: ${await askers(FORM_ASKERS, false)}`)
+    console.log(`  meanwhile ${FORM_CHANGERS.length} residents change their forms before every request: ${await askers(FORM_CHANGERS, true)}`)
+  } finally {
+    await server.stop()
+  }
+}
+
 /** Time from `npm start` to its first answer, on a data directory a first start prepared. */
 async function benchStart(clientDir: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-start-'))
@@ -325,6 +422,7 @@ async function main(): Promise<void> {
   }
   try {
     if (PARTS.has('signins')) await benchSignIns(dataDir, clientDir)
+    if (PARTS.has('forms')) await benchFormRequests(dataDir, clientDir)
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }

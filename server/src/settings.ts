@@ -40,6 +40,12 @@ export interface Settings {
   uploadDailyFiles: number
   /** bytes one resident may upload per day */
   uploadDailyBytes: number
+  /** repair orders one resident may report per day */
+  repairDailyOrders: number
+  /** devices one resident may bind for push notices per day (binding one already theirs does not count) */
+  pushDailyBindings: number
+  /** printable application forms built for one resident per day (one unchanged since it was built does not count) */
+  formDailyBuilds: number
   sessionTtlDays: number
   /** the same, in seconds, as sessions take it */
   sessionTtlSeconds: number
@@ -342,6 +348,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     uploadDailyFiles: integer(env, 'UPLOAD_DAILY_FILES', 200, 1),
     uploadDailyBytes: Math.floor(positiveNumber(env, 'UPLOAD_DAILY_MB', 500) * MB),
+    repairDailyOrders: integer(env, 'REPAIR_DAILY_ORDERS', 20, 1),
+    pushDailyBindings: integer(env, 'PUSH_DAILY_BINDINGS', 50, 1),
+    formDailyBuilds: integer(env, 'FORM_DAILY_BUILDS', 30, 1),
     sessionTtlDays,
     sessionTtlSeconds: Math.floor(sessionTtlDays * DAY_SECONDS),
     latestBuild: integer(env, 'LATEST_BUILD', APP_BUILD, 0),

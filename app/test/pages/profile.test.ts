@@ -46,9 +46,9 @@ async function confirmIn(inputTest: string, value: string): Promise<void> {
 const text = (page: HTMLElement, name: string) => page.querySelector(`[data-test="${name}"] .profile__value`)?.textContent?.trim()
 const avatar = (page: HTMLElement) => page.querySelector('[data-test="profile-avatar"] img')?.getAttribute('src')
 
-/** Types into the phone modal's input with that placeholder. */
-async function typeInModal(placeholder: string, value: string): Promise<void> {
-  const input = document.querySelector<HTMLInputElement>(`.layout-modal input[placeholder="${placeholder}"]`)
+/** Types into the phone modal's input with that placeholder (or matching that selector). */
+async function typeInModal(placeholder: string, value: string, selector = `.layout-modal input[placeholder="${placeholder}"]`): Promise<void> {
+  const input = document.querySelector<HTMLInputElement>(selector)
   if (!input) throw new Error(`no input "${placeholder}" in the modal`)
   input.value = value
   input.dispatchEvent(new Event('input', { bubbles: true }))
@@ -60,7 +60,7 @@ const CODE_SENT = { code: 1, data: 'biz-change-1' }
 /** A new number, the code sent to it, and "确认修改". */
 async function bindNumber(page: HTMLElement, number = '13900000000', code = '1234'): Promise<void> {
   await tapTest(page, 'profile-phone')
-  await typeInModal(RECORD.phone || '请输入手机号', number)
+  await typeInModal('手机号', number, '.layout-modal input[type="tel"]')
   await tapTest(document, 'send-captcha')
   await typeInModal('请输入短信验证码', code)
   await tapTest(document, 'phone-confirm')
@@ -152,6 +152,71 @@ describe('binding a phone', () => {
     expect(stored()).toEqual(RECORD)
     expect(document.querySelector<HTMLElement>('.layout-modal')?.style.display).not.toBe('none')
     expect(app.routes().at(-1)).toBe('pages/user/profile')
+  })
+})
+
+describe('replacing a bound phone', () => {
+  const BOUND = { ...RECORD, phone: '13800000000' }
+  const passwordField = () => document.querySelector<HTMLInputElement>('.layout-modal input[placeholder="请输入登录密码"]')
+
+  beforeEach(() => {
+    p.storage.setItem('userInfo', BOUND)
+    serve(p, { [USER_INFO]: { code: 1, data: BOUND }, '/tool/sendSms': CODE_SENT })
+  })
+
+  it('asks the account\'s password as well, in a password field of the modal, and sends it with the code', async () => {
+    const page = await openProfile()
+    await tapTest(page, 'profile-phone')
+    const field = passwordField()
+    expect(field?.type).toBe('password')
+    expect(field?.getAttribute('autocomplete')).toBe('current-password')
+    expect(document.querySelector('.layout-modal')?.textContent).toContain('登录密码')
+    await typeInModal('13800000000', '13900000000')
+    await tapTest(document, 'send-captcha')
+    await typeInModal('请输入短信验证码', '1234')
+    await typeInModal('请输入登录密码', 'my-pass-1')
+    await tapTest(document, 'phone-confirm')
+    expect(sent(p, '/user/changePhone')).toEqual([expect.objectContaining({ phone: '13900000000', captcha: '1234', BizId: 'biz-change-1', password: 'my-pass-1' })])
+    expect(toastTexts(p)).toEqual(['绑定成功'])
+    expect(stored()).toEqual({ ...BOUND, phone: '13900000000' })
+  })
+
+  it('sends nothing without the password, and says so in the banner', async () => {
+    const page = await openProfile()
+    await bindNumber(page)
+    expect(sent(p, '/user/changePhone')).toEqual([])
+    expect(bannerLines()).toEqual(['请输入登录密码'])
+  })
+
+  it('shows a wrong password\'s refusal and keeps the modal open for another try', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: BOUND }, '/tool/sendSms': CODE_SENT, '/user/changePhone': { code: 0, msg: '登录密码错误' } })
+    const page = await openProfile()
+    await tapTest(page, 'profile-phone')
+    await typeInModal('13800000000', '13900000000')
+    await tapTest(document, 'send-captcha')
+    await typeInModal('请输入短信验证码', '1234')
+    await typeInModal('请输入登录密码', 'wrong-pass')
+    await tapTest(document, 'phone-confirm')
+    expect(toastTexts(p)).toEqual(['登录密码错误'])
+    expect(stored()).toEqual(BOUND)
+    expect(document.querySelector<HTMLElement>('.layout-modal')?.style.display).not.toBe('none')
+  })
+
+  it('asks no password for a first phone', async () => {
+    serve(p, { [USER_INFO]: { code: 1, data: RECORD }, '/tool/sendSms': CODE_SENT })
+    p.storage.setItem('userInfo', RECORD)
+    const page = await openProfile()
+    await tapTest(page, 'profile-phone')
+    expect(passwordField()).toBeNull()
+    await bindNumber(page)
+    expect(sent(p, '/user/changePhone')).toEqual([expect.not.objectContaining({ password: expect.anything() })])
+  })
+
+  it('asks it even before the record has come, from the stored one', async () => {
+    serve(p, { [USER_INFO]: { code: 0, msg: '失败' } })
+    await openProfile('?open=phone')
+    await settle()
+    expect(passwordField()).not.toBeNull()
   })
 })
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import type {
   AgreementRow,
@@ -146,6 +147,16 @@ export async function findOpenAgreementOfHouse(db: Db, houseId: number): Promise
  */
 export async function updateAgreementFrom(db: Db, id: number, from: readonly AgreementStatus[], update: AgreementUpdate): Promise<boolean> {
   const result = await db.updateTable('agreements').set(update).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/**
+ * Takes the contract's row for the rest of the caller's transaction (a write
+ * that changes nothing), so that requests about one contract run one after
+ * another; false when it is no longer in one of `from`.
+ */
+export async function holdAgreement(db: Db, id: number, from: readonly AgreementStatus[]): Promise<boolean> {
+  const result = await db.updateTable('agreements').set({ status: sql<AgreementStatus>`status` }).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 

@@ -77,8 +77,9 @@ function kindOperations(kind: ApplicationKind): Operation[] {
     operation({
       path: paths.downloadFile,
       access: 'resident',
+      // is_new is taken and left aside: a form is built anew whenever its record has changed
       body: body({ is_new: optionalInteger('重新生成', 0, 1) }),
-      handler: ({ ctx, resident, body, now }) => printableFormAddress(ctx, resident.id, kind, body.is_new === 1, now),
+      handler: ({ ctx, resident, now }) => printableFormAddress(ctx, resident.id, kind, now),
     }),
   ]
 }

@@ -83,8 +83,8 @@ export const userRoutes = routeGroup([
   operation({
     path: OPERATION_PATHS.changePhone,
     access: 'resident',
-    body: body({ phone: PHONE, captcha: CAPTCHA, BizId: BIZ_ID }),
-    handler: ({ ctx, resident, body }) => changePhone(ctx, resident, body),
+    body: body({ phone: PHONE, captcha: CAPTCHA, BizId: BIZ_ID, password: PASSWORD }),
+    handler: ({ ctx, resident, body, request }) => changePhone(ctx, resident, { ...body, address: request.ip }),
   }),
 
   operation({

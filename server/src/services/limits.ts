@@ -1,6 +1,7 @@
 import type { Db } from '../db/database'
 import { tooMany } from '../errors'
 import { deleteCounter, deleteScope, findCounter, hitCounter, lockCounter, purgeCounters, releaseCounter } from '../repositories/counters'
+import type { Settings } from '../settings'
 import { startOfProgrammeDay } from './clock'
 
 /**
@@ -106,4 +107,27 @@ export async function resetScope(db: Db, scope: string): Promise<number> {
 /** Drops counters whose windows ended long ago; returns how many. */
 export async function purgeOldCounters(db: Db, now: number): Promise<number> {
   return purgeCounters(db, now - COUNTER_RETENTION_SECONDS, now)
+}
+
+// ---- what one resident may write per day (the subject is the resident's id)
+
+export const DAILY_LIMIT_MESSAGES = {
+  repairOrders: '今日报修次数已达上限，请明天再试',
+  pushBindings: '今日绑定设备次数已达上限，请明天再试',
+  formBuilds: '今日生成申请表次数已达上限，请明天再试',
+} as const
+
+/** Repair orders reported (REPAIR_DAILY_ORDERS). */
+export function repairOrdersRule(settings: Pick<Settings, 'repairDailyOrders'>): LimitRule {
+  return { name: 'repair-orders', limit: settings.repairDailyOrders, window: 'day' }
+}
+
+/** Devices bound to the resident for push notices (PUSH_DAILY_BINDINGS). */
+export function pushBindingsRule(settings: Pick<Settings, 'pushDailyBindings'>): LimitRule {
+  return { name: 'push-bindings', limit: settings.pushDailyBindings, window: 'day' }
+}
+
+/** Printable application forms built (FORM_DAILY_BUILDS). */
+export function formBuildsRule(settings: Pick<Settings, 'formDailyBuilds'>): LimitRule {
+  return { name: 'form-builds', limit: settings.formDailyBuilds, window: 'day' }
 }

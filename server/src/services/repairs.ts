@@ -4,8 +4,9 @@ import { findTenancy } from '../repositories/housing'
 import { advanceRepairTask, findOwnRepairTask, findRepairFeature, findRepairTask, insertRepairTask, listOwnRepairTasks, listRepairCatalogue } from '../repositories/repairs'
 import { formatProgrammeTime } from './clock'
 import { withDb, type AppContext } from './context'
+import { DAILY_LIMIT_MESSAGES, giveBack, repairOrdersRule, takeOrRefuse } from './limits'
 import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from './messages'
-import { textLength } from './residents'
+import { PHONE_PATTERN, textLength } from './residents'
 import { claimUploads } from './uploads'
 
 export const REPAIR_STATUS = { pending: 0, accepted: 1, repairing: 2, done: 3 } as const satisfies Record<string, RepairStatus>
@@ -27,6 +28,9 @@ export const REPAIR_MESSAGES = {
   noEndTime: '上门结束时间必填',
   badTime: '上门时间不正确',
   timesReversed: '上门开始时间不能晚于结束时间',
+  emptyWindow: '上门结束时间须晚于开始时间',
+  pastDay: '上门日期不能早于今天',
+  windowOver: '所选上门时间已过，请重新选择',
   noLink: '联系方式必填',
   badLink: '联系电话格式不正确',
   noImgs: '请上传故障图片',
@@ -45,6 +49,8 @@ const LIST_JOINER = '、'
 const DAY_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/
 const TIME_SHAPE = /^([01]\d|2[0-3]):[0-5]\d$/
 const LINK_SHAPE = /^\+?[0-9-]{3,20}$/
+/** a fixed line, with or without its area code: 0571-88886666, 02188886666, 8888666 */
+const LANDLINE_SHAPE = /^(0\d{2,3}-?)?[2-9]\d{6,7}$/
 
 export function repairDetailPath(id: number): string {
   return `/pages/repair/repairOrderDetail?id=${id}`
@@ -244,7 +250,13 @@ export async function submitRepair(ctx: AppContext, resident: Pick<ResidentRow, 
   if (!isCalendarDay(day)) throw refuse(REPAIR_MESSAGES.badDay)
   if (!TIME_SHAPE.test(startTime) || !TIME_SHAPE.test(endTime)) throw refuse(REPAIR_MESSAGES.badTime)
   if (startTime > endTime) throw refuse(REPAIR_MESSAGES.timesReversed)
-  if (!LINK_SHAPE.test(link)) throw refuse(REPAIR_MESSAGES.badLink)
+  if (startTime === endTime) throw refuse(REPAIR_MESSAGES.emptyWindow)
+  // "YYYY-MM-DD HH:mm" compares as text
+  const [today, timeNow] = formatProgrammeTime(now).split(' ')
+  if (day < today) throw refuse(REPAIR_MESSAGES.pastDay)
+  if (day === today && endTime <= timeNow) throw refuse(REPAIR_MESSAGES.windowOver)
+  // the repairer calls it: a mobile number or a fixed line
+  if (!PHONE_PATTERN.test(link) && !LANDLINE_SHAPE.test(link)) throw refuse(REPAIR_MESSAGES.badLink)
   if (textLength(remark) > REPAIR_REMARK_MAX_LENGTH) throw refuse(REPAIR_MESSAGES.longRemark)
   const detail = featureDetailOf(feature)
   const areas = chosen(request.areas, detail.areas, REPAIR_MESSAGES.badAreas)
@@ -253,34 +265,42 @@ export async function submitRepair(ctx: AppContext, resident: Pick<ResidentRow, 
   if (photographs.length === 0) throw refuse(REPAIR_MESSAGES.noImgs)
   if (photographs.length > REPAIR_IMAGES_MAX) throw refuse(REPAIR_MESSAGES.tooManyImgs)
 
-  return ctx.db.transaction().execute(async (trx) => {
-    // no reporting with another resident's pictures, or with addresses outside the server
-    const imgs = await claimUploads(withDb(ctx, trx), resident.id, photographs, { message: REPAIR_MESSAGES.badImgs })
-    const id = await insertRepairTask(trx, {
-      resident_id: resident.id,
-      feature_id: feature.id,
-      feature_title: feature.title,
-      house_id: tenancy.house_id,
-      estate_title: tenancy.estate_title,
-      block_title: tenancy.block_title,
-      unit_title: tenancy.unit_title,
-      house_title: tenancy.house_title,
-      areas: JSON.stringify(areas),
-      descs: JSON.stringify(descs),
-      imgs: JSON.stringify(imgs),
-      remark,
-      day,
-      start_time: startTime,
-      end_time: endTime,
-      link,
-      accepted_at: null,
-      assigned_at: null,
-      done_at: null,
-      created_at: now,
-      updated_at: now,
+  // counted before the order is written, so that reports sent at once cannot pass the limit
+  const use = await takeOrRefuse(ctx.db, repairOrdersRule(ctx.settings), String(resident.id), now, DAILY_LIMIT_MESSAGES.repairOrders)
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      // no reporting with another resident's pictures, or with addresses outside the server
+      const imgs = await claimUploads(withDb(ctx, trx), resident.id, photographs, { message: REPAIR_MESSAGES.badImgs })
+      const id = await insertRepairTask(trx, {
+        resident_id: resident.id,
+        feature_id: feature.id,
+        feature_title: feature.title,
+        house_id: tenancy.house_id,
+        estate_title: tenancy.estate_title,
+        block_title: tenancy.block_title,
+        unit_title: tenancy.unit_title,
+        house_title: tenancy.house_title,
+        areas: JSON.stringify(areas),
+        descs: JSON.stringify(descs),
+        imgs: JSON.stringify(imgs),
+        remark,
+        day,
+        start_time: startTime,
+        end_time: endTime,
+        link,
+        accepted_at: null,
+        assigned_at: null,
+        done_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      return { id }
     })
-    return { id }
-  })
+  } catch (error) {
+    // refused or failed: no order, no use
+    await giveBack(ctx.db, use)
+    throw error
+  }
 }
 
 // ---- the operator moves an order on

@@ -38,9 +38,9 @@ describe.each(testEngines())('the allocations\' release on %s', (engine) => {
   it('gives back the rooms of allocations whose tenancy has ended, and then lets them be allocated again', async () => {
     // as the database stood before: the one before the release's migration
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-    const down = await migrator.migrateDown()
+    const down = await migrator.migrateTo('20261231130000_statistics')
     expect(down.error).toBeUndefined()
-    expect(down.results?.[0]).toMatchObject({ migrationName: '20261231140000_allocation_release', direction: 'Down', status: 'Success' })
+    expect(down.results?.at(-1)).toMatchObject({ migrationName: '20261231140000_allocation_release', direction: 'Down', status: 'Success' })
 
     const movedOut = await allocation([{ status: 4, ended_at: 500 }])
     const expired = await allocation([{ status: 5 }])

@@ -1,8 +1,9 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type TestApp } from '../helper'
+import { build, signIn, type TestApp } from '../helper'
 import { readPdf } from '../pdf'
-import { applicant, call, PATHS, picturesOf, recordOf, upload, withAreas, type Kind } from './applications'
+import { FORM_BUILDS } from '../../src/services/applications/printable'
+import { applicant, call, PATHS, picturesOf, recordOf, upload, withAreas, type Applicant, type Kind } from './applications'
 
 let t: TestApp
 
@@ -72,13 +73,15 @@ describe.each<[Kind, number, number, string]>([
     expect(pdf.images).toEqual([1, ...Array.from({ length: pages - 1 }, () => 0)])
   })
 
-  it('is built anew from the record as it stands with is_new 1, and the older copy goes', async () => {
+  it('is built once per change of the record: asked again, or saved unchanged, the stored one; a change builds a new one and the older copy goes', async () => {
     const who = await applicant(t)
     const record = recordOf(kind, who, {})
     await call(t, who, PATHS[kind].joinApply, record)
     const first = (await call(t, who, PATHS[kind].download, { is_new: '1' })).data as string
-    // without is_new the last one is handed out again
+    expect((await call(t, who, PATHS[kind].download, { is_new: '1' })).data).toBe(first)
     expect((await call(t, who, PATHS[kind].download)).data).toBe(first)
+    await call(t, who, PATHS[kind].joinApply, record)
+    expect((await call(t, who, PATHS[kind].download, { is_new: '1' })).data).toBe(first)
 
     await call(t, who, PATHS[kind].joinApply, { ...record, name: '李明远' })
     const second = (await call(t, who, PATHS[kind].download, { is_new: '1' })).data as string
@@ -88,6 +91,84 @@ describe.each<[Kind, number, number, string]>([
     expect(pdf.text[0]).toMatch(/姓名\s*李明远/)
     const rows = await t.app.db.selectFrom('documents').select('stored_name').where('resident_id', '=', who.id).execute()
     expect(rows.map((row) => `/documents/${row.stored_name}`)).toEqual([second])
+  })
+
+  it('is built once for requests that come at once', async () => {
+    const who = await applicant(t)
+    await call(t, who, PATHS[kind].joinApply, recordOf(kind, who, {}))
+    const replies = await Promise.all(Array.from({ length: 5 }, () => call(t, who, PATHS[kind].download, { is_new: '1' })))
+    const addresses = new Set(replies.map((reply) => reply.data))
+    expect(addresses.size).toBe(1)
+    const rows = await t.app.db.selectFrom('documents').select('stored_name').where('resident_id', '=', who.id).execute()
+    expect(rows.map((row) => `/documents/${row.stored_name}`)).toEqual([...addresses])
+  })
+})
+
+describe('printable forms a resident has built', () => {
+  let capped: TestApp
+  const LIMIT_REACHED = { code: 42900, msg: '今日生成申请表次数已达上限，请明天再试' }
+
+  beforeAll(async () => {
+    capped = await build({ env: { FORM_DAILY_BUILDS: '2' } })
+    await withAreas(capped)
+  })
+
+  afterAll(async () => {
+    await capped.close()
+  })
+
+  const download = async (who: Applicant, kind: Kind) => call(capped, who, PATHS[kind].download, { is_new: '1' })
+  const save = async (who: Applicant, kind: Kind, name: string) => call(capped, who, PATHS[kind].joinApply, { ...recordOf(kind, who, {}), name })
+
+  it('are FORM_DAILY_BUILDS a day of both kinds; beyond it an unchanged form still answers, a changed one is refused; the next day again', async () => {
+    const who = await applicant(capped)
+    await save(who, 'college', '李明')
+    const college = (await download(who, 'college')).data
+    await save(who, 'elite', '李明')
+    expect(await download(who, 'elite')).toMatchObject({ code: 1 })
+    await save(who, 'college', '李明远')
+    expect(await download(who, 'college')).toEqual(LIMIT_REACHED)
+    // as it was when last built: the stored one
+    await save(who, 'college', '李明')
+    expect(await download(who, 'college')).toMatchObject({ code: 1, data: college })
+    // another resident builds
+    const other = await applicant(capped)
+    await save(other, 'college', '王明')
+    expect(await download(other, 'college')).toMatchObject({ code: 1 })
+    capped.clock.advance(24 * 60 * 60)
+    const tomorrow = { ...who, token: await signIn(capped, 'resident', who.id) }
+    await save(tomorrow, 'college', '李明远')
+    const again = await download(tomorrow, 'college')
+    expect(again).toMatchObject({ code: 1 })
+    expect(again.data).not.toBe(college)
+  })
+
+  it('hold the limit for requests that come at once', async () => {
+    const who = await applicant(capped)
+    await save(who, 'college', '李明')
+    expect(await download(who, 'college')).toMatchObject({ code: 1 })
+    await save(who, 'college', '李明远')
+    await save(who, 'elite', '李明远')
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => download(who, i % 2 === 0 ? 'college' : 'elite')))
+    const built = replies.filter((reply) => reply.code === 1)
+    expect(built).toHaveLength(4)
+    expect(new Set(built.map((reply) => reply.data)).size).toBe(1)
+    expect(replies.filter((reply) => reply.code !== 1)).toEqual(Array.from({ length: 4 }, () => LIMIT_REACHED))
+  })
+
+  it('answer "系统繁忙，请稍后再试" beyond a short queue of builds, and such a refusal does not count', async () => {
+    const who = await applicant(capped)
+    await save(who, 'college', '李明')
+    let open = () => {}
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const { atOnce, waiting } = FORM_BUILDS.options
+    const holders = Array.from({ length: atOnce + waiting }, () => FORM_BUILDS.run(() => gate))
+    expect(await download(who, 'college')).toEqual({ code: 42900, msg: '系统繁忙，请稍后再试' })
+    open()
+    await Promise.all(holders)
+    expect(await download(who, 'college')).toMatchObject({ code: 1 })
+    await save(who, 'elite', '李明')
+    expect(await download(who, 'elite')).toMatchObject({ code: 1 })
   })
 })
 

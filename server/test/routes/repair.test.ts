@@ -167,7 +167,7 @@ describe('reporting a repair', () => {
       const token = await signIn(withBase, 'resident', resident.id)
       const uploaded = envelopeOf(await signedUpload(withBase, smallPng, { token })).data as string
       const reply = envelopeOf(await signedPost(withBase, '/repair_task/save', {
-        feature_id: feature, imgs: `${publicUrl}${uploaded}`, day: '2026-01-31', start_time: '14:00', end_time: '14:00', link: '0571-88886666',
+        feature_id: feature, imgs: `${publicUrl}${uploaded}`, day: '2026-01-31', start_time: '14:00', end_time: '15:00', link: '0571-88886666',
       }, { token }))
       expect(reply).toMatchObject({ code: 1 })
       const detail = envelopeOf(await signedPost(withBase, '/repair_task/read', { id: (reply.data as { id: number }).id }, { token }))
@@ -186,7 +186,14 @@ describe('reporting a repair', () => {
     ['a day in another form', { day: '2026/03/05' }, REPAIR_MESSAGES.badDay],
     ['a time that does not exist', { start_time: '24:00' }, REPAIR_MESSAGES.badTime],
     ['a start after the end', { start_time: '12:00', end_time: '11:59' }, REPAIR_MESSAGES.timesReversed],
+    ['a window of no length', { start_time: '09:00', end_time: '09:00' }, REPAIR_MESSAGES.emptyWindow],
+    // the test clock stands at 2023-11-15 06:13 on the programme's clock
+    ['a visit day in the past', { day: '2023-11-14' }, REPAIR_MESSAGES.pastDay],
+    ['a window that is over today', { day: '2023-11-15', start_time: '05:00', end_time: '06:13' }, REPAIR_MESSAGES.windowOver],
     ['a phone that is not one', { link: '请打给我' }, REPAIR_MESSAGES.badLink],
+    ['a phone of three digits', { link: '123' }, REPAIR_MESSAGES.badLink],
+    ['a mobile number one digit short', { link: '1391111222' }, REPAIR_MESSAGES.badLink],
+    ['a landline with a letter in it', { link: '0571-8888666a' }, REPAIR_MESSAGES.badLink],
     ['an area the item does not offer', { areas: '厨房|车库' }, REPAIR_MESSAGES.badAreas],
     ['a description the item does not offer', { descs: '漏水|冒烟' }, REPAIR_MESSAGES.badDescs],
     ['no photograph', { imgs: undefined }, REPAIR_MESSAGES.noImgs],
@@ -205,6 +212,17 @@ describe('reporting a repair', () => {
     expect(reply.code).not.toBe(1)
     expect(reply.msg).toBe(msg)
     expect(await orderCount()).toBe(before)
+  })
+
+  it.each([
+    ['a window later today and a mobile number', { day: '2023-11-15', start_time: '06:00', end_time: '06:14', link: '13911112222' }],
+    ['a landline with its area code', { link: '0571-88886666' }],
+    ['a landline with its area code and no dash', { link: '02188886666' }],
+    ['a local landline', { link: '8888666' }],
+  ])('takes %s', async (_name, change) => {
+    const reply = await call('/repair_task/save', { ...await validRequest(tenant.token), ...change }, tenant.token)
+    expect(reply).toMatchObject({ code: 1 })
+    expect(await call('/repair_task/read', { id: (reply.data as { id: number }).id }, tenant.token)).toMatchObject({ data: change })
   })
 
   it('takes up to nine photographs and refuses a tenth', async () => {
@@ -322,5 +340,59 @@ describe('a tenant\'s orders', () => {
       const staff = await signIn(t, 'staff', neighbour.id)
       expect(await call('/repair_task/read', { id: mine }, staff)).toEqual({ code: 0, msg: '工作人员账号不能办理居民业务，请使用居民账号登录' })
     })
+  })
+})
+
+describe('the daily limit of repair reports', () => {
+  let capped: TestApp
+  let featureId: number
+
+  beforeAll(async () => {
+    capped = await build({ env: { REPAIR_DAILY_ORDERS: '3' } })
+    const category = await insertRepairCategory(capped.app.db, { title: '水路维修' })
+    featureId = await insertRepairFeature(capped.app.db, { category_id: category, title: '水龙头', areas: '["厨房"]', descs: '["漏水"]' })
+  })
+
+  afterAll(async () => {
+    await capped.close()
+  })
+
+  async function cappedTenant(): Promise<{ id: number, token: string }> {
+    const resident = await createResident(capped)
+    const unitId = await insertUnit(capped.app.db, await insertBlock(capped.app.db, await insertEstate(capped.app.db, '山岭人才公寓'), '1栋'), '1单元')
+    await insertHouse(capped.app.db, { unit_id: unitId, title: `${resident.id}室`, area: 45, mode: '一室一厅', tenant_resident_id: resident.id })
+    return { id: resident.id, token: await signIn(capped, 'resident', resident.id) }
+  }
+
+  async function report(who: { token: string }, change: Record<string, string> = {}) {
+    const imgs = envelopeOf(await signedUpload(capped, smallPng, { token: who.token })).data as string
+    const request = { feature_id: featureId, imgs, day: '2026-03-05', start_time: '09:00', end_time: '10:00', link: '13911112222', remark: '很'.repeat(500), ...change }
+    return envelopeOf(await signedPost(capped, '/repair_task/save', request, { token: who.token }))
+  }
+
+  const ordersOf = async (id: number) => (await capped.app.db.selectFrom('repair_tasks').select('id').where('resident_id', '=', id).execute()).length
+  const LIMIT_REACHED = { code: 42900, msg: '今日报修次数已达上限，请明天再试' }
+
+  it('takes REPAIR_DAILY_ORDERS reports a day per resident; a refused report does not count; the next day again', async () => {
+    const tenant = await cappedTenant()
+    expect(await report(tenant, { link: '123' })).toMatchObject({ code: 0, msg: REPAIR_MESSAGES.badLink })
+    expect(await report(tenant, { imgs: '/uploads/0123456789abcdef0123456789abcdef.png' })).toMatchObject({ code: 0, msg: REPAIR_MESSAGES.badImgs })
+    const replies = []
+    for (let i = 0; i < 4; i += 1) replies.push(await report(tenant))
+    expect(replies.map((reply) => reply.code)).toEqual([1, 1, 1, 42900])
+    expect(replies[3]).toEqual(LIMIT_REACHED)
+    expect(await ordersOf(tenant.id)).toBe(3)
+    // another tenant has a limit of their own
+    expect(await report(await cappedTenant())).toMatchObject({ code: 1 })
+    capped.clock.advance(24 * 60 * 60)
+    expect(await report({ token: await signIn(capped, 'resident', tenant.id) })).toMatchObject({ code: 1 })
+  })
+
+  it('holds the limit for reports sent at once', async () => {
+    const tenant = await cappedTenant()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => report(tenant)))
+    expect(replies.filter((reply) => reply.code === 1)).toHaveLength(3)
+    expect(replies.filter((reply) => reply.code !== 1)).toEqual(Array.from({ length: 5 }, () => LIMIT_REACHED))
+    expect(await ordersOf(tenant.id)).toBe(3)
   })
 })

@@ -100,7 +100,7 @@ describe('operations that need a signed-in resident', () => {
 describe('changes act on the signed-in resident only', () => {
   it.each([
     ['/user/changeNickname', async () => ({ nickname: '冒名' })],
-    ['/user/changePhone', async (token: string) => phoneChangeFor(t, token, freshIdentity().phone)],
+    ['/user/changePhone', async (token: string) => ({ ...await phoneChangeFor(t, token, freshIdentity().phone), password: 'secret-pass-1' })],
     ['/user/changeHeadimg', async (token: string) => ({ headimg: await uploadedAddress(token) })],
     ['/user/changePassword', async () => ({ old_password: 'secret-pass-1', new_password: 'taken-over-1', checkPass: 'taken-over-1' })],
   ])('%s with one resident\'s token leaves another unchanged, whatever id is sent', async (path, paramsOf) => {
@@ -268,6 +268,45 @@ describe('/user/bindPushClientId', () => {
     expect(await call('/user/bindPushClientId', second.token, { uuid, action: 'save' })).toEqual(OK)
     expect(await findPushClients(t.app.db, first.id)).toEqual([])
     expect((await findPushClients(t.app.db, second.id)).map((row) => row.uuid)).toEqual([uuid])
+  })
+
+  describe('bindings per day', () => {
+    let capped: TestApp
+
+    beforeAll(async () => {
+      capped = await build({ env: { PUSH_DAILY_BINDINGS: '3' } })
+    })
+
+    afterAll(async () => {
+      await capped.close()
+    })
+
+    const bind = async (token: string, uuid: string) => envelopeOf(await signedPost(capped, '/user/bindPushClientId', { uuid, action: 'save' }, { token }))
+    const LIMIT_REACHED = { code: 42900, msg: '今日绑定设备次数已达上限，请明天再试' }
+    const devicesOf = async (id: number) => (await findPushClients(capped.app.db, id)).map((row) => row.uuid).sort()
+
+    it('binds PUSH_DAILY_BINDINGS devices a day per resident; binding a device already bound to the resident does not count; the next day again', async () => {
+      const resident = await createResident(capped)
+      const token = await signIn(capped, 'resident', resident.id)
+      const replies = []
+      for (const uuid of ['d-1', 'd-2', 'd-1', 'd-3', 'd-2', 'd-4']) replies.push(await bind(token, `${resident.id}-${uuid}`))
+      expect(replies).toEqual([OK, OK, OK, OK, OK, LIMIT_REACHED])
+      expect(await devicesOf(resident.id)).toEqual(['d-1', 'd-2', 'd-3'].map((uuid) => `${resident.id}-${uuid}`))
+      // a device of another resident's that moves over counts for the one it moves to
+      const other = await createResident(capped)
+      expect(await bind(await signIn(capped, 'resident', other.id), `${resident.id}-d-1`)).toEqual(OK)
+      expect(await bind(token, `${resident.id}-d-1`)).toEqual(LIMIT_REACHED)
+      capped.clock.advance(24 * 60 * 60)
+      expect(await bind(await signIn(capped, 'resident', resident.id), `${resident.id}-d-4`)).toEqual(OK)
+    })
+
+    it('holds the limit for bindings sent at once', async () => {
+      const resident = await createResident(capped)
+      const token = await signIn(capped, 'resident', resident.id)
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => bind(token, `${resident.id}-burst-${i}`)))
+      expect(replies.filter((reply) => reply.code === 1)).toHaveLength(3)
+      expect(await devicesOf(resident.id)).toHaveLength(3)
+    })
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findResidentById } from '../../src/repositories/residents'
+import { SIGN_IN_MESSAGES } from '../../src/services/accounts'
 import { build, createResident, envelopeOf, latestCode, sentSms, signedPost, signIn, type TestApp, type TestResident } from '../helper'
 import { freshAddress, freshIdentity, phoneChangeFor, sendCode, signInWith } from './accounts'
 
@@ -24,7 +25,7 @@ async function signedIn(fields: Parameters<typeof createResident>[1] = {}): Prom
 }
 
 const askCode = async (token: string, phone: string) => envelopeOf(await signedPost(t, '/tool/sendSms', { phone, type: 'change' }, { token, remoteAddress: freshAddress() }))
-const change = async (token: string, params: Record<string, string>) => envelopeOf(await signedPost(t, '/user/changePhone', params, { token }))
+const change = async (token: string, params: Record<string, string>, remoteAddress?: string) => envelopeOf(await signedPost(t, '/user/changePhone', params, { token, remoteAddress }))
 const phoneOf = async (id: number) => (await findResidentById(t.app.db, id))?.phone
 
 describe('/user/changePhone', () => {
@@ -34,12 +35,12 @@ describe('/user/changePhone', () => {
     const bizId = await sendCode(t, phone, 'change', { token: resident.token })
     const sent = await sentSms(t)
     expect(sent[0]).toMatchObject({ phone, purpose: 'change' })
-    expect(await change(resident.token, { phone, captcha: await latestCode(t, phone), BizId: bizId })).toEqual(OK)
+    expect(await change(resident.token, { phone, captcha: await latestCode(t, phone), BizId: bizId, password: resident.password })).toEqual(OK)
     expect(await phoneOf(resident.id)).toBe(phone)
     const notice = (await sentSms(t))[0]
     expect(notice).toMatchObject({ phone: resident.phone, purpose: 'notice', code: '' })
     // the code is spent
-    expect(await change(resident.token, { phone: freshIdentity().phone, captcha: await latestCode(t, phone), BizId: bizId })).toEqual({ code: 0, msg: '请先获取验证码' })
+    expect(await change(resident.token, { phone: freshIdentity().phone, captcha: await latestCode(t, phone), BizId: bizId, password: resident.password })).toEqual({ code: 0, msg: '请先获取验证码' })
   })
 
   it('binds a first phone without telling anyone, and answers the own phone again without a code', async () => {
@@ -69,8 +70,36 @@ describe('/user/changePhone', () => {
   ])('refuses %s and keeps the phone', async (_case, paramsOf, msg) => {
     const resident = await signedIn()
     const params = await paramsOf(resident, freshIdentity().phone)
-    expect(await change(resident.token, params)).toEqual({ code: 0, msg })
+    expect(await change(resident.token, { ...params, password: resident.password })).toEqual({ code: 0, msg })
     expect(await phoneOf(resident.id)).toBe(resident.phone)
+  })
+
+  it.each([
+    ['no password', undefined, '请输入登录密码'],
+    ['a wrong password', 'not-my-pass-1', '登录密码错误'],
+  ])('asks the account\'s password to replace a bound phone: refuses %s, keeps the phone and leaves the code for the next try', async (_case, password, msg) => {
+    const resident = await signedIn()
+    const proof = await phoneChangeFor(t, resident.token, freshIdentity().phone)
+    expect(await change(resident.token, password === undefined ? proof : { ...proof, password })).toEqual({ code: 0, msg })
+    expect(await phoneOf(resident.id)).toBe(resident.phone)
+    expect(await change(resident.token, { ...proof, password: resident.password })).toEqual(OK)
+    expect(await phoneOf(resident.id)).toBe(proof.phone)
+  })
+
+  it('counts a wrong password as a failed sign-in: five from one address lock that address out of both, the owner elsewhere goes on', async () => {
+    const resident = await signedIn()
+    const proof = await phoneChangeFor(t, resident.token, freshIdentity().phone)
+    const thief = freshAddress()
+    const replies = []
+    for (let i = 0; i < 5; i += 1) replies.push((await change(resident.token, { ...proof, password: `guess-pass-${i}` }, thief)).msg)
+    expect(replies).toEqual([...Array.from({ length: 4 }, () => '登录密码错误'), SIGN_IN_MESSAGES.locked])
+    // the right password does not open the locked pair, for the binding or the sign-in
+    expect(await change(resident.token, { ...proof, password: resident.password }, thief)).toEqual({ code: 0, msg: SIGN_IN_MESSAGES.locked })
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: thief })).toEqual({ code: 0, msg: SIGN_IN_MESSAGES.locked })
+    expect(await phoneOf(resident.id)).toBe(resident.phone)
+    const owner = freshAddress()
+    expect(await signInWith(t, resident.card_no, resident.password, { remoteAddress: owner })).toMatchObject({ code: 1 })
+    expect(await change(resident.token, { ...proof, password: resident.password }, owner)).toEqual(OK)
   })
 
   it('refuses a number bound by another resident since its code was sent', async () => {
@@ -78,7 +107,7 @@ describe('/user/changePhone', () => {
     const phone = freshIdentity().phone
     const params = await phoneChangeFor(t, resident.token, phone)
     await createResident(t, { phone })
-    expect(await change(resident.token, params)).toEqual({ code: 0, msg: '该手机号已被其他账号绑定' })
+    expect(await change(resident.token, { ...params, password: resident.password })).toEqual({ code: 0, msg: '该手机号已被其他账号绑定' })
     expect(await phoneOf(resident.id)).toBe(resident.phone)
   })
 
@@ -89,9 +118,19 @@ describe('/user/changePhone', () => {
   it('keeps a stolen session from binding a number it has no code for: the phone stays, and a reset to that number finds no account', async () => {
     const owner = await signedIn({ password: 'owner-pass-1' })
     const thief = freshIdentity().phone
-    expect(await change(owner.token, { phone: thief, captcha: '0000', BizId: 'f'.repeat(32) })).toEqual({ code: 0, msg: '请先获取验证码' })
+    expect(await change(owner.token, { phone: thief, captcha: '0000', BizId: 'f'.repeat(32), password: 'owner-pass-1' })).toEqual({ code: 0, msg: '请先获取验证码' })
     expect(envelopeOf(await signedPost(t, '/tool/sendSms', { phone: thief, type: 'forget' }, { remoteAddress: freshAddress() }))).toEqual({ code: 0, msg: '该手机号未注册' })
     expect(await signInWith(t, owner.card_no, 'owner-pass-1')).toMatchObject({ code: 1 })
+  })
+
+  it('keeps a stolen session from binding the thief\'s own number, whose code he has, without the account\'s password', async () => {
+    const owner = await signedIn({ password: 'owner-pass-1' })
+    const thief = freshIdentity().phone
+    const proof = await phoneChangeFor(t, owner.token, thief)
+    expect(await change(owner.token, proof)).toEqual({ code: 0, msg: '请输入登录密码' })
+    expect(await change(owner.token, { ...proof, password: 'owner-pass-2' })).toEqual({ code: 0, msg: '登录密码错误' })
+    expect(await phoneOf(owner.id)).toBe(owner.phone)
+    expect(envelopeOf(await signedPost(t, '/tool/sendSms', { phone: thief, type: 'forget' }, { remoteAddress: freshAddress() }))).toEqual({ code: 0, msg: '该手机号未注册' })
   })
 })
 

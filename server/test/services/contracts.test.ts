@@ -209,11 +209,31 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       await requestRenewal(world, residentId, { agreement_id: id, reason: ' 继续在澄岚工作 ', start_time: '2027-1-1', end_time: '2027-12-31' }, now())
       const { list } = await residentRenewals(world, residentId, { page: 1, size: 0 })
       expect(list).toEqual([expect.objectContaining({ agreement_id: id, reason: '继续在澄岚工作', start_time: '2027-01-01', end_time: '2027-12-31', status_text: '待审核', check_at: '', check_remark: '' })])
-      await expect(requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2028-12-31' }, now())).rejects.toThrow('您已提交该合同的续租申请，请等待审核结果')
+      await expect(requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2027-06-30' }, now())).rejects.toThrow('您已提交该合同的续租申请，请等待审核结果')
 
       await reviewRenewal(db, list[0].id, false, '', now())
-      await requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2028-12-31' }, now())
+      await requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2027-06-30' }, now())
       expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).list.map((row) => row.status_text)).toEqual(['待审核', '审核未通过'])
+    })
+
+    it.each([
+      ['a day more than a one-year contract\'s term', 12, '2028-01-01', '续租期限不能超过合同期限12个月，结束时间最晚为2027-12-31'],
+      ['a renewal to 2099', 12, '2099-12-31', '续租期限不能超过合同期限12个月，结束时间最晚为2027-12-31'],
+      ['a day more than a three-year contract\'s term', 36, '2030-01-01', '续租期限不能超过合同期限36个月，结束时间最晚为2029-12-31'],
+      ['the whole term of a one-year contract', 12, '2027-12-31', undefined],
+      ['the whole term of a three-year contract', 36, '2029-12-31', undefined],
+      ['a month of a one-year contract', 12, '2027-01-31', undefined],
+    ])('bounds the period by the contract\'s own term: %s', async (_case, termMonths, end, message) => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31', tmplId: await aTemplate(db, '', termMonths) })
+      const asked = requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2027-01-01', end_time: end }, now())
+      if (message === undefined) {
+        await asked
+        expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).list).toMatchObject([{ start_time: '2027-01-01', end_time: end }])
+      } else {
+        await expect(asked).rejects.toThrow(message)
+        expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).total).toBe(0)
+      }
     })
 
     it('keeps one open renewal when two are asked at the same moment', async () => {
@@ -268,8 +288,9 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       const residentId = await aResident(db)
       const { id, houseId } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
       expect(await findTenancy(db, residentId)).toBeDefined()
-      await requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2027-01-01', end_time: '2027-12-31' }, now())
       await requestMoveOut(world, residentId, { agreement_id: id, reason: '购置住房' }, now())
+      // a renewal the residents' operations would refuse beside the move-out, written straight in: the review closes it all the same
+      await insertNextTask(db, { agreement_id: id, resident_id: residentId, reason: '继续居住', start_date: '2027-01-01', end_date: '2027-12-31', created_at: now(), updated_at: now() })
       const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
 
       await expect(reviewMoveOut(db, task.id, true, '', now())).rejects.toThrow(`退租申请${task.id}当前状态为“待资产核验”，不能审核通过`)
@@ -295,6 +316,49 @@ describe.each(testEngines())('contracts on %s', (engine) => {
         ['续租申请已关闭', '/pages/apply/next'],
       ])
       expect((await residentAgreements(world, residentId, now())).list[0]).toMatchObject({ status: 4, status_text: '已退租' })
+    })
+  })
+
+  describe('a renewal and a move-out of one contract', () => {
+    const renewal = (agreementId: number) => ({ agreement_id: agreementId, reason: '继续居住', start_time: '2027-01-01', end_time: '2027-12-31' })
+    const moveOut = (agreementId: number) => ({ agreement_id: agreementId, reason: '工作调动' })
+
+    it('refuses a renewal while a move-out waits, until the move-out is refused', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+      await requestMoveOut(world, residentId, moveOut(id), now())
+      await expect(requestRenewal(world, residentId, renewal(id), now())).rejects.toThrow('该合同已申请退租，退租申请处理完成前不能申请续租')
+      // after the asset check it still waits
+      const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, now())
+      await expect(requestRenewal(world, residentId, renewal(id), now())).rejects.toThrow('该合同已申请退租，退租申请处理完成前不能申请续租')
+      expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).total).toBe(0)
+      await reviewMoveOut(db, task.id, false, '租期内不予退租', now())
+      await requestRenewal(world, residentId, renewal(id), now())
+      expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).total).toBe(1)
+    })
+
+    it('refuses a move-out while a renewal waits, until the renewal is decided', async () => {
+      const residentId = await aResident(db)
+      const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+      await requestRenewal(world, residentId, renewal(id), now())
+      await expect(requestMoveOut(world, residentId, moveOut(id), now())).rejects.toThrow('该合同已申请续租，续租申请审核完成前不能申请退租')
+      expect((await residentMoveOuts(world, residentId, { page: 1, size: 0 })).total).toBe(0)
+      const [task] = (await residentRenewals(world, residentId, { page: 1, size: 0 })).list
+      await reviewRenewal(db, task.id, true, '', now())
+      await requestMoveOut(world, residentId, moveOut(id), now())
+      expect((await residentMoveOuts(world, residentId, { page: 1, size: 0 })).total).toBe(1)
+    })
+
+    it('takes only one of the two when both are asked at the same moment', async () => {
+      for (let round = 0; round < 5; round += 1) {
+        const residentId = await aResident(db)
+        const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
+        const results = await Promise.allSettled([requestRenewal(world, residentId, renewal(id), now()), requestMoveOut(world, residentId, moveOut(id), now())])
+        expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1)
+        const open = (await residentRenewals(world, residentId, { page: 1, size: 0 })).total + (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).total
+        expect(open).toBe(1)
+      }
     })
   })
 
@@ -495,8 +559,9 @@ describe.each(testEngines())('contracts on %s', (engine) => {
     /** A tenancy with a move-out asked and checked in time (and a renewal asked too), expired ten days on while the move-out waits for its review. */
     async function expiredWithMoveOut() {
       const old = await tenancy('2026-01-10')
-      await requestRenewal(world, old.residentId, { agreement_id: old.contractId, reason: '继续居住', start_time: '2026-01-11', end_time: '2027-01-10' }, now())
       await requestMoveOut(world, old.residentId, { agreement_id: old.contractId, reason: '购置住房' }, now())
+      // written straight in: the residents' operations keep a renewal and a move-out of one contract apart
+      await insertNextTask(db, { agreement_id: old.contractId, resident_id: old.residentId, reason: '继续居住', start_date: '2026-01-11', end_date: '2027-01-10', created_at: now(), updated_at: now() })
       const [task] = (await residentMoveOuts(world, old.residentId, { page: 1, size: 0 })).list
       await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, now())
       const at = now() + 10 * DAY

@@ -10,6 +10,7 @@ import * as repairs from './20261231100000_repairs'
 import * as contracts from './20261231120000_contracts'
 import * as statistics from './20261231130000_statistics'
 import * as allocationRelease from './20261231140000_allocation_release'
+import * as formFileKey from './20270104120000_form_file_key'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '20261231120000_contracts': contracts,
   '20261231130000_statistics': statistics,
   '20261231140000_allocation_release': allocationRelease,
+  '20270104120000_form_file_key': formFileKey,
 }

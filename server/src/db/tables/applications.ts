@@ -91,6 +91,8 @@ export interface ApplicationsTable extends ApplicationFormColumns, StaffApplicat
   into_file_url: Generated<string>
   /** "/documents/<name>" of the printable form last built */
   form_file_url: Generated<string>
+  /** the digest of the printed fields that form was built from (`printableFormKey`); empty before the first */
+  form_file_key: Generated<string>
   submitted_at: number | null
   created_at: number
   updated_at: number

@@ -26,6 +26,8 @@ export const ACCOUNT_MESSAGES = {
   noNewPassword: '请输入新密码',
   passwordsDiffer: '两次输入的密码不一致',
   wrongOldPassword: '原密码错误',
+  noPassword: '请输入登录密码',
+  wrongPassword: '登录密码错误',
   incompleteReset: '请填写完整的信息',
   badDevice: '设备标识无效',
   unsupportedAction: '不支持的操作',

@@ -10,6 +10,7 @@ import { takeOrRefuse, type LimitRule } from '../limits'
 import { checkSmsCode, SMS_MESSAGES } from '../smsCodes'
 import { sendNotice } from '../smsSending'
 import { ACCOUNT_MESSAGES } from './messages'
+import { accountKeyOf, underSignInLimits } from './signInLimits'
 
 /**
  * Phone look-ups (a code for a new phone, a phone change) per resident and
@@ -50,12 +51,18 @@ export interface PhoneChange {
   phone: string
   captcha: string
   BizId: string
+  /** the account's password: needed to replace a bound phone, not for a first one */
+  password: string
+  /** the client's address, for the sign-in limits the password is checked under */
+  address: string
 }
 
 /**
  * Binds another phone, proven by a code sent to it for this resident; the
- * old number, if any, is told. Without the proof a stolen session could
- * take the account for good (bind its own phone, then reset the password).
+ * old number, if any, is told. A bound phone is replaced only with the
+ * account's password too, checked as a sign-in is: the code proves only the
+ * new number, which a thief holding a stolen session has, and whoever holds
+ * the phone can reset the password.
  */
 export async function changePhone(ctx: AppContext, resident: ResidentRow, change: PhoneChange): Promise<void> {
   const phone = change.phone.trim()
@@ -68,6 +75,17 @@ export async function changePhone(ctx: AppContext, resident: ResidentRow, change
   await takeOrRefuse(ctx.db, PHONE_LOOKUPS, String(resident.id), now)
   if (captcha === '') throw refuse(ACCOUNT_MESSAGES.noCaptcha)
   if (bizId === '') throw refuse(SMS_MESSAGES.noCode)
+  if (resident.phone) {
+    // as typed, like the sign-in's
+    if (change.password === '') throw refuse(ACCOUNT_MESSAGES.noPassword)
+    // before the code: a wrong password leaves the code for the next try
+    await underSignInLimits(ctx.db, {
+      account: accountKeyOf(resident.card_no),
+      address: change.address,
+      now,
+      wrongMessage: ACCOUNT_MESSAGES.wrongPassword,
+    }, async () => (await ctx.passwords.verify(change.password, resident.password_hash) ? true : undefined))
+  }
   const codeId = await checkSmsCode(ctx.db, { bizId, phone, purpose: 'change', code: captcha, now, residentId: resident.id })
   try {
     await ctx.db.transaction().execute(async (trx) => {

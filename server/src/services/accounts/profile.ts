@@ -1,10 +1,11 @@
 import type { UserRecord } from '@chenglan/protocol'
 import type { ResidentRow } from '../../db/database'
 import { refuse } from '../../errors'
-import { savePushClient } from '../../repositories/pushClients'
+import { findPushClient, savePushClient } from '../../repositories/pushClients'
 import { updateResident } from '../../repositories/residents'
 import { revokeOtherSessions, revokeSessionByToken } from '../../repositories/sessions'
 import { nowOf, withDb, type AppContext } from '../context'
+import { DAILY_LIMIT_MESSAGES, pushBindingsRule, takeOrRefuse } from '../limits'
 import { announceSignInsEnded } from '../push'
 import { isPasswordLengthValid, NICKNAME_MAX_LENGTH, textLength, userInfoOf } from '../residents'
 import { hashToken } from '../tokens'
@@ -77,10 +78,17 @@ export async function changePassword(ctx: AppContext, resident: ResidentRow, cha
   })
 }
 
-/** The device's push client id now belongs to this resident. */
+/**
+ * The device's push client id now belongs to this resident. A device that
+ * is not theirs yet counts against the day's bindings; one bound to them
+ * already (every launch binds again) does not.
+ */
 export async function bindPushClient(ctx: AppContext, resident: ResidentRow, action: string, value: string): Promise<void> {
   if (action.trim() !== 'save') throw refuse(ACCOUNT_MESSAGES.unsupportedAction)
   const uuid = value.trim()
   if (uuid === '' || uuid.length > PUSH_CLIENT_ID_MAX_LENGTH) throw refuse(ACCOUNT_MESSAGES.badDevice)
-  await savePushClient(ctx.db, uuid, resident.id, nowOf(ctx))
+  const now = nowOf(ctx)
+  const bound = await findPushClient(ctx.db, uuid)
+  if (bound?.resident_id !== resident.id) await takeOrRefuse(ctx.db, pushBindingsRule(ctx.settings), String(resident.id), now, DAILY_LIMIT_MESSAGES.pushBindings)
+  await savePushClient(ctx.db, uuid, resident.id, now)
 }

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import type { Db } from '../../db/database'
 import type { ApplicationKind, ApplicationRow, FormColumn } from '../../db/tables/applications'
 import { findArea } from '../../repositories/areas'
 import type { PrintableForm, SampleMarks } from '../documents/applicationForms'
+import { BuildQueue } from '../documents/queue'
 import { storeDocument, type StoredDocument } from '../documents/store'
 import { storedFilePath } from '../files'
 import { FORM_FIELDS } from './fields'
@@ -36,6 +38,21 @@ export function formValues(row: ApplicationRow): Partial<Record<FormColumn, stri
   return Object.fromEntries(FORM_FIELDS[row.kind].map((def) => [def.name, row[def.name]]))
 }
 
+/**
+ * A digest of what the printable form prints of the record: the same for
+ * the same record (the stored form is handed out again), another once a
+ * printed field changes. Uploads never change under their names.
+ */
+export function printableFormKey(row: ApplicationRow): string {
+  return createHash('sha256').update(JSON.stringify([row.kind, row.programme, formValues(row)])).digest('hex')
+}
+
+/**
+ * The printable forms built at once in this server, and those that may wait
+ * for their turn: each is laid out on the server's own thread.
+ */
+export const FORM_BUILDS = new BuildQueue({ atOnce: 1, waiting: 8 })
+
 /** The printable form of the record as it stands, as PDF bytes. */
 export async function renderPrintableForm(db: Db, dirs: DocumentDirs, row: ApplicationRow, printedAt: number, marks?: SampleMarks): Promise<Uint8Array> {
   const area = row.area === '' ? undefined : await findArea(db, Number(row.area))
@@ -51,9 +68,13 @@ export async function renderPrintableForm(db: Db, dirs: DocumentDirs, row: Appli
   return row.kind === 'college' ? buildCollegeForm(form, marks) : buildEliteForm(form, marks)
 }
 
-/** Builds and stores the printable form; the caller records it and removes the older copy. */
+/**
+ * Builds and stores the printable form, in its turn among the server's
+ * builds (DocumentsBusyError when too many wait); the caller records it and
+ * removes the older copy.
+ */
 export async function storePrintableForm(db: Db, dirs: DocumentDirs, row: ApplicationRow, now: number): Promise<StoredDocument> {
-  const bytes = await renderPrintableForm(db, dirs, row, now)
+  const bytes = await FORM_BUILDS.run(() => renderPrintableForm(db, dirs, row, now))
   return storeDocument(db, dirs.documentDir, { bytes, purpose: FORM_PURPOSE[row.kind], residentId: row.resident_id, refId: row.id }, now)
 }
 

@@ -13,10 +13,11 @@ import {
   updateApplicationFrom,
 } from '../../repositories/applications'
 import type { AppContext } from '../context'
+import { DAILY_LIMIT_MESSAGES, formBuildsRule, giveBack, takeOrRefuse } from '../limits'
 import { removeOlderDocuments, storedNameOfDocument } from '../documents/store'
 import { initialValues } from './fields'
 import { assertComplete, claimFormReferences, readFormParams, type FormValues } from './form'
-import { FORM_PURPOSE, storePrintableForm } from './printable'
+import { FORM_PURPOSE, printableFormKey, storePrintableForm } from './printable'
 import { applicationRecord, applicationSummary, type ApplicationRecord, type ApplicationSummary, type ApplyStatusSummary } from './records'
 import { isEditable, isProgramme, kindOfProgramme, STATUS, statusText } from './status'
 import { publicAddress } from './uploads'
@@ -141,21 +142,48 @@ export async function checkApplicationComplete(db: Db, residentId: number, kind:
   assertComplete(kind, current, false)
 }
 
+/** Builds under way in this process, by document folder, application and the digest they print: a request that comes meanwhile waits for the same one. */
+const buildsUnderWay = new Map<string, Promise<string>>()
+
 /**
  * downloadFile: the address of the printable form of the current
- * application. `fresh` builds it from the record as it stands now (the
- * older copy goes); otherwise the last one built is reused while it exists.
+ * application, built once per change of what it prints: while the record
+ * prints as it did, the stored form is handed out again (whatever `is_new`
+ * says); otherwise a new one is built, counted against the resident's daily
+ * builds before the work, and the older copy goes.
  */
-export async function printableFormAddress(ctx: ApplicationContext, residentId: number, kind: ApplicationKind, fresh: boolean, now: number): Promise<string> {
+export async function printableFormAddress(ctx: ApplicationContext, residentId: number, kind: ApplicationKind, now: number): Promise<string> {
   const { db, settings } = ctx
   const current = await findCurrentApplication(db, residentId, kind)
   if (current === undefined) throw refuse(APPLICATION_MESSAGES.noApplication)
+  const key = printableFormKey(current)
   const existing = storedNameOfDocument(current.form_file_url)
-  if (!fresh && existing !== undefined && existsSync(join(settings.documentDir, existing))) return publicAddress(current.form_file_url, settings.publicUrl)
-  const stored = await storePrintableForm(db, settings, current, now)
-  await updateApplication(db, current.id, { form_file_url: stored.path })
-  await removeOlderDocuments(db, settings.documentDir, FORM_PURPOSE[kind], current.id, stored.id)
-  return publicAddress(stored.path, settings.publicUrl)
+  if (current.form_file_key === key && existing !== undefined && existsSync(join(settings.documentDir, existing))) {
+    return publicAddress(current.form_file_url, settings.publicUrl)
+  }
+  const build = `${settings.documentDir}|${current.id}|${key}`
+  let path = buildsUnderWay.get(build)
+  if (path === undefined) {
+    path = buildPrintableForm(ctx, current, key, now).finally(() => buildsUnderWay.delete(build))
+    buildsUnderWay.set(build, path)
+  }
+  return publicAddress(await path, settings.publicUrl)
+}
+
+async function buildPrintableForm(ctx: ApplicationContext, current: ApplicationRow, key: string, now: number): Promise<string> {
+  const { db, settings } = ctx
+  const use = await takeOrRefuse(db, formBuildsRule(settings), String(current.resident_id), now, DAILY_LIMIT_MESSAGES.formBuilds)
+  let stored
+  try {
+    stored = await storePrintableForm(db, settings, current, now)
+  } catch (error) {
+    // not built (a full queue, a failure): not counted
+    await giveBack(db, use)
+    throw error
+  }
+  await updateApplication(db, current.id, { form_file_url: stored.path, form_file_key: key })
+  await removeOlderDocuments(db, settings.documentDir, FORM_PURPOSE[current.kind], current.id, stored.id)
+  return stored.path
 }
 
 /**

@@ -8,6 +8,8 @@ import {
   findOpenNextTask,
   findOwnAgreement,
   findOwnTemplate,
+  findTemplateById,
+  holdAgreement,
   insertCancelTask,
   insertNextTask,
   listHousePictures,
@@ -21,7 +23,7 @@ import {
 import type { AppContext } from '../context'
 import { textLength } from '../residents'
 import { claimUploads } from '../uploads'
-import { addDays, parseDate, programmeDate } from './dates'
+import { addDays, lastDayAfterMonths, parseDate, programmeDate } from './dates'
 import { recordAgreementMessage } from './messages'
 import {
   agreementRecord,
@@ -65,6 +67,9 @@ export const CONTRACT_MESSAGES = {
   badEnd: '续租结束时间不是有效的日期',
   startNotNext: (next: string, end: string) => `续租开始时间应为当前合同截止日期（${end}）的后一天，即${next}`,
   endNotAfter: (start: string) => `续租结束时间应晚于开始时间${start}`,
+  renewalTooLong: (months: number, last: string) => `续租期限不能超过合同期限${months}个月，结束时间最晚为${last}`,
+  renewalBesideMoveOut: '该合同已申请退租，退租申请处理完成前不能申请续租',
+  moveOutBesideRenewal: '该合同已申请续租，续租申请审核完成前不能申请退租',
   noRenewalReason: '请填写续租原因',
   noMoveOutReason: '请填写退租原因',
   longReason: `原因最多${REASON_MAX_LENGTH}个字`,
@@ -179,8 +184,12 @@ export interface RenewalRequest {
   end_time: string
 }
 
-/** The period a renewal may ask for: it starts the day after the contract's end and ends after it starts. */
-export function checkRenewalPeriod(row: Pick<AgreementRow, 'end_date'>, startText: string, endText: string): { start: string, end: string } {
+/**
+ * The period a renewal may ask for: it starts the day after the contract's
+ * end, ends after it starts, and lasts no longer than the contract's own
+ * term (`termMonths`, its template's).
+ */
+export function checkRenewalPeriod(row: Pick<AgreementRow, 'end_date'>, termMonths: number, startText: string, endText: string): { start: string, end: string } {
   if (startText.trim() === '') throw refuse(CONTRACT_MESSAGES.noStart)
   const start = parseDate(startText)
   if (start === undefined) throw refuse(CONTRACT_MESSAGES.badStart)
@@ -190,19 +199,38 @@ export function checkRenewalPeriod(row: Pick<AgreementRow, 'end_date'>, startTex
   const end = parseDate(endText)
   if (end === undefined) throw refuse(CONTRACT_MESSAGES.badEnd)
   if (end <= start) throw refuse(CONTRACT_MESSAGES.endNotAfter(start))
+  const last = lastDayAfterMonths(start, termMonths)
+  if (end > last) throw refuse(CONTRACT_MESSAGES.renewalTooLong(termMonths, last))
   return { start, end }
 }
 
-/** agreementNext: a renewal request for a contract in force; one open at a time. */
+/**
+ * Runs `write` in a transaction that holds the contract in force, so that a
+ * renewal and a move-out asked at the same moment see each other.
+ */
+async function whileInForce(db: Db, id: number, write: (trx: Db) => Promise<void>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (!await holdAgreement(trx, id, [AGREEMENT_STATUS.inForce])) throw refuse(CONTRACT_MESSAGES.moved)
+    await write(trx)
+  })
+}
+
+/** agreementNext: a renewal request for a contract in force; one open at a time, and none beside an open move-out. */
 export async function requestRenewal(ctx: ContractContext, residentId: number, request: RenewalRequest, now: number): Promise<void> {
   await expireAgreements(ctx.db, now, residentId)
   const row = await ownAgreement(ctx.db, residentId, request.agreement_id)
   if (row.status !== AGREEMENT_STATUS.inForce) throw refuse(CONTRACT_MESSAGES.renewalNotInForce(row.status))
   if (await findOpenNextTask(ctx.db, row.id) !== undefined) throw refuse(CONTRACT_MESSAGES.renewalOpen)
-  const { start, end } = checkRenewalPeriod(row, request.start_time, request.end_time)
+  if (await findOpenCancelTask(ctx.db, row.id) !== undefined) throw refuse(CONTRACT_MESSAGES.renewalBesideMoveOut)
+  const template = await findTemplateById(ctx.db, row.tmpl_id)
+  if (template === undefined) throw refuse(CONTRACT_MESSAGES.templateNotFound)
+  const { start, end } = checkRenewalPeriod(row, template.term_months, request.start_time, request.end_time)
   const reason = checkReason(request.reason, CONTRACT_MESSAGES.noRenewalReason)
   try {
-    await insertNextTask(ctx.db, { agreement_id: row.id, resident_id: residentId, reason, start_date: start, end_date: end, created_at: now, updated_at: now })
+    await whileInForce(ctx.db, row.id, async (trx) => {
+      if (await findOpenCancelTask(trx, row.id) !== undefined) throw refuse(CONTRACT_MESSAGES.renewalBesideMoveOut)
+      await insertNextTask(trx, { agreement_id: row.id, resident_id: residentId, reason, start_date: start, end_date: end, created_at: now, updated_at: now })
+    })
   } catch (error) {
     // a second request at the same moment
     if (isUniqueViolation(error)) throw refuse(CONTRACT_MESSAGES.renewalOpen)
@@ -215,15 +243,19 @@ export interface MoveOutRequest {
   reason: string
 }
 
-/** agreementCancel: a move-out request for a contract in force; one open at a time. */
+/** agreementCancel: a move-out request for a contract in force; one open at a time, and none beside an open renewal. */
 export async function requestMoveOut(ctx: ContractContext, residentId: number, request: MoveOutRequest, now: number): Promise<void> {
   await expireAgreements(ctx.db, now, residentId)
   const row = await ownAgreement(ctx.db, residentId, request.agreement_id)
   if (row.status !== AGREEMENT_STATUS.inForce) throw refuse(CONTRACT_MESSAGES.moveOutNotInForce(row.status))
   if (await findOpenCancelTask(ctx.db, row.id) !== undefined) throw refuse(CONTRACT_MESSAGES.moveOutOpen)
+  if (await findOpenNextTask(ctx.db, row.id) !== undefined) throw refuse(CONTRACT_MESSAGES.moveOutBesideRenewal)
   const reason = checkReason(request.reason, CONTRACT_MESSAGES.noMoveOutReason)
   try {
-    await insertCancelTask(ctx.db, { agreement_id: row.id, resident_id: residentId, reason, created_at: now, updated_at: now })
+    await whileInForce(ctx.db, row.id, async (trx) => {
+      if (await findOpenNextTask(trx, row.id) !== undefined) throw refuse(CONTRACT_MESSAGES.moveOutBesideRenewal)
+      await insertCancelTask(trx, { agreement_id: row.id, resident_id: residentId, reason, created_at: now, updated_at: now })
+    })
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse(CONTRACT_MESSAGES.moveOutOpen)
     throw error
