@@ -173,7 +173,7 @@ describe('repairs, end to end', () => {
     await tapSheetItem(page, '从手机相册选择')
     await (await chooser).setFiles([await drawImage(page, { width: 320, height: 240, type: 'image/jpeg', name: 'lamp.jpg' })])
     await expect.poll(() => form.locator('[data-test="upload-item"]').count()).toBe(1)
-    await form.getByLabel('上门日期').fill('2026-03-05')
+    await form.getByLabel('上门日期').fill(visitDay())
     await form.getByLabel('上门开始时间').fill('09:00')
     await form.getByLabel('上门结束时间').fill('10:00')
     await form.getByPlaceholder('请输入联系电话').fill('13566667777')
