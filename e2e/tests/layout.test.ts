@@ -19,6 +19,8 @@ const PHONE_HEIGHT = 812
 const ZHANG = '110101199003071234'
 /** a demo resident whose college-graduate application is under review */
 const ZHAO = '320102199511230015'
+/** the demo tenant, with a contract in force */
+const LI = '110101198805052345'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -61,18 +63,20 @@ interface TextBox {
 }
 
 /**
- * Where each of the texts is drawn inside the element: the box of its characters (not of the element
- * that holds them), how many lines it takes, and every way it is cut: by the screen's edges, by an
- * ancestor that clips, by an ellipsis. Texts that are not drawn are left out.
+ * Where the texts (all of them when none are named) are drawn inside the element: the box of their
+ * characters (not of the element that holds them), how many lines each takes, and every way one is cut:
+ * by the screen's sides, by an ancestor that hides what overflows it (a scrolling one hides nothing), by
+ * an ellipsis, or by spilling out of the button or link that holds it. Texts that are not drawn, and
+ * those for screen readers alone, are left out.
  */
-async function textBoxes(root: Locator, texts: readonly string[]): Promise<{ boxes: TextBox[], cut: string[] }> {
+async function textBoxes(root: Locator, texts?: readonly string[]): Promise<{ boxes: TextBox[], cut: string[] }> {
   return await root.evaluate((element, wanted) => {
     const boxes: TextBox[] = []
     const cut: string[] = []
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? ''
-      if (!wanted.includes(text)) continue
+      if (text === '' || (wanted && !wanted.includes(text))) continue
       const range = document.createRange()
       range.selectNodeContents(node)
       const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0 && rect.height > 0)
@@ -80,6 +84,9 @@ async function textBoxes(root: Locator, texts: readonly string[]): Promise<{ box
       const holder = node.parentElement as HTMLElement
       const style = getComputedStyle(holder)
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue
+      const frame = holder.getBoundingClientRect()
+      // a screen reader's text: drawn in a box of one pixel
+      if (frame.width <= 1 && frame.height <= 1) continue
       const box = {
         text,
         left: Math.min(...rects.map((rect) => rect.left)),
@@ -89,20 +96,61 @@ async function textBoxes(root: Locator, texts: readonly string[]): Promise<{ box
         lines: new Set(rects.map((rect) => Math.round(rect.top))).size,
       }
       boxes.push(box)
+      const outside = (outer: DOMRect) => box.left < outer.left - 0.5 || box.right > outer.right + 0.5 || box.top < outer.top - 0.5 || box.bottom > outer.bottom + 0.5
       if (box.left < -0.5 || box.right > innerWidth + 0.5) cut.push(`${text}: ${Math.round(box.left)}–${Math.round(box.right)} outside the screen`)
-      if (holder.scrollWidth > holder.clientWidth + 1 && style.overflowX !== 'visible') cut.push(`${text}: wider than its box (${holder.scrollWidth} > ${holder.clientWidth})`)
-      for (let ancestor: HTMLElement | null = holder; ancestor && ancestor !== element.parentElement; ancestor = ancestor.parentElement) {
+      if (style.textOverflow === 'ellipsis' && holder.scrollWidth > holder.clientWidth + 1) cut.push(`${text}: wider than its box (${holder.scrollWidth} > ${holder.clientWidth})`)
+      // a badge drawn over a control's corner is no part of its name
+      const control = holder.closest('[aria-hidden="true"], .van-badge') ? null : holder.closest('button, a, [role="tab"]')
+      if (control && outside(control.getBoundingClientRect())) cut.push(`${text}: spills out of its ${control.tagName.toLowerCase()}`)
+      // what a scrolling ancestor holds beyond its edges is reached by scrolling, on that axis
+      let across = true
+      let down = true
+      for (let ancestor: HTMLElement | null = holder; ancestor && (across || down); ancestor = ancestor.parentElement) {
         const clips = getComputedStyle(ancestor)
-        if (clips.overflowX === 'visible' && clips.overflowY === 'visible') continue
-        const frame = ancestor.getBoundingClientRect()
-        if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5 || box.top < frame.top - 0.5 || box.bottom > frame.bottom + 0.5) {
+        const hides = (overflow: string) => overflow === 'hidden' || overflow === 'clip'
+        const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll'
+        const outer = ancestor.getBoundingClientRect()
+        const acrossCut = across && hides(clips.overflowX) && (box.left < outer.left - 0.5 || box.right > outer.right + 0.5)
+        const downCut = down && hides(clips.overflowY) && (box.top < outer.top - 0.5 || box.bottom > outer.bottom + 0.5)
+        if (acrossCut || downCut) {
           cut.push(`${text}: cut by ${ancestor.className || ancestor.tagName}`)
           break
         }
+        if (scrolls(clips.overflowX)) across = false
+        if (scrolls(clips.overflowY)) down = false
       }
     }
     return { boxes, cut }
   }, texts)
+}
+
+/** What keeps the texts of the element from being read: each cut, and each pair drawn over each other. */
+async function unreadable(root: Locator): Promise<string[]> {
+  const { boxes, cut } = await textBoxes(root)
+  return [...cut, ...overlaps(boxes)]
+}
+
+/** Single-line fields whose value is wider than the field, so that only its start is seen. */
+async function cutValues(root: Locator): Promise<string[]> {
+  return await root.locator('input').evaluateAll((inputs) => (inputs as HTMLInputElement[])
+    .filter((input) => input.value !== '' && input.scrollWidth > input.clientWidth + 1)
+    .map((input) => `${input.getAttribute('aria-label') ?? input.placeholder}: "${input.value}" in ${input.clientWidth} px`))
+}
+
+/** Runs the check at every phone width, each problem with the width it was met at. */
+async function atEveryWidth(check: () => Promise<string[]>): Promise<string[]> {
+  const problems: string[] = []
+  for (const width of WIDTHS) {
+    await atWidth(width)
+    problems.push(...(await check()).map((problem) => `${width} px: ${problem}`))
+  }
+  return problems
+}
+
+async function eachReadable(rows: Locator): Promise<string[]> {
+  const problems: string[] = []
+  for (const row of await rows.all()) problems.push(...await unreadable(row))
+  return problems
 }
 
 /** Every pair of the boxes that share some area, with their places. */
@@ -147,7 +195,7 @@ const APPLICATION_FORMS = [
 
 describe('the step indicator of the application forms', () => {
   describe.each(APPLICATION_FORMS)('of the $form form', ({ route, query, who, steps }) => {
-    it.each([1, 2])('keeps every step title and the current hint readable from 320 to 430 px, at text size %ix', async (text) => {
+    it.each([1, 2])('keeps every step title, the current hint and the buttons readable from 320 to 430 px, at text size %ix', async (text) => {
       await phone({ text, as: who })
       await page.goto(`/${route}?${query}`)
       await pageVisible(page, route)
@@ -162,16 +210,61 @@ describe('the step indicator of the application forms', () => {
         }
         for (const width of WIDTHS) {
           await atWidth(width)
-          const { boxes, cut } = await textBoxes(indicator, [...titles, ...steps.map(([, desc]) => desc)])
+          const { boxes, cut } = await textBoxes(indicator)
           const at = `step ${step + 1} at ${width} px`
           const shown = boxes.map((box) => box.text)
           for (const title of titles) if (!shown.includes(title)) problems.push(`${at}: "${title}" not shown`)
           if (!shown.includes(hint)) problems.push(`${at}: its hint "${hint}" not shown`)
           for (const box of boxes) if (titles.includes(box.text) && box.lines > 1) problems.push(`${at}: "${box.text}" broken over ${box.lines} lines`)
           problems.push(...cut.map((what) => `${at}: ${what}`), ...overlaps(boxes).map((what) => `${at}: ${what}`))
+          // and the buttons under the step, the last one's long name too
+          problems.push(...(await unreadable(on(route).locator('.apply-form-bar'))).map((what) => `${at}: ${what}`))
         }
       }
       expect(problems).toEqual([])
     })
+  })
+})
+
+describe('with the phone\'s text at twice its size', () => {
+  it('the personal center shows its entries and the tab bar\'s labels whole', async () => {
+    await phone({ text: 2, as: ZHANG })
+    await page.goto('/pages/user/index')
+    await pageVisible(page, 'pages/user/index')
+    await on('pages/user/index').locator('[data-entry="我的合同"]').waitFor()
+    const problems = await atEveryWidth(async () => [
+      ...await unreadable(page.locator('.tab-bar')),
+      ...await unreadable(on('pages/user/index').locator('.center__grid')),
+    ])
+    expect(problems).toEqual([])
+  })
+
+  it('the college-graduate form shows every title and every number whole', async () => {
+    const route = 'pages/apply/applyCollege'
+    await phone({ text: 2, as: ZHAO })
+    await page.goto(`/${route}?pageTitle=创新型大学生共有产权房信息确认`)
+    await pageVisible(page, route)
+    const form = on(route)
+    await expect.poll(() => form.getByPlaceholder('请输入证件号码').inputValue()).toBe(ZHAO)
+    const problems = await atEveryWidth(async () => [
+      ...await eachReadable(form.locator('.apply-form__group > *')),
+      // the numbers a resident checks digit by digit; free text may scroll in its field
+      ...(await cutValues(form)).filter((problem) => /"[\d\s-]+"/.test(problem)),
+    ])
+    expect(problems).toEqual([])
+  })
+
+  it('the contract detail keeps its title in the navigation bar and its buttons inside the bar, their names whole', async () => {
+    await phone({ text: 2, as: LI })
+    await page.goto('/pages/contract/contract')
+    await on('pages/contract/contract').locator('[data-test="contract-row"]').first().tap()
+    const detail = on('pages/contract/contractDetail')
+    await detail.locator('[data-test="detail-renew"]').waitFor()
+    const problems = await atEveryWidth(async () => [
+      ...await unreadable(detail.locator('.nav-bar')),
+      ...await unreadable(detail.locator('.contract-detail__bar')),
+      ...await eachReadable(detail.locator('.layout-cell')),
+    ])
+    expect(problems).toEqual([])
   })
 })
