@@ -268,3 +268,28 @@ describe('with the phone\'s text at twice its size', () => {
     expect(problems).toEqual([])
   })
 })
+
+describe('the home page\'s floor plans', () => {
+  it('draws each plan\'s picture over its card\'s whole width, the play mark in its middle', async () => {
+    await phone()
+    await page.goto('/pages/home')
+    await pageVisible(page, 'pages/home')
+    const cards = on('pages/home').locator('[data-pano]')
+    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    const drawn = await cards.evaluateAll((links) => links.map((link) => {
+      const picture = Array.from(link.querySelectorAll<HTMLElement>('*')).find((element) => getComputedStyle(element).backgroundImage.includes('url('))
+      const mark = link.querySelector('svg')
+      const box = (element: Element | null | undefined) => {
+        const rect = element?.getBoundingClientRect()
+        return rect ? { left: Math.round(rect.left), width: Math.round(rect.width), height: Math.round(rect.height), middle: Math.round(rect.left + rect.width / 2), centre: Math.round(rect.top + rect.height / 2) } : undefined
+      }
+      return { card: box(link), picture: box(picture), mark: box(mark) }
+    }))
+    for (const { card, picture, mark } of drawn) {
+      expect(picture?.width).toBe(card?.width)
+      expect(picture?.height).toBeGreaterThanOrEqual(Math.round((card?.width ?? 0) * 0.55))
+      expect(mark?.middle).toBe(picture?.middle)
+      expect(mark?.centre).toBe(picture?.centre)
+    }
+  })
+})
