@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
-import { signedIn } from '../support/session'
+import { signedIn, staffSignedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 import { chineseFont, chineseFontReady, largeText } from '../support/text'
 
@@ -36,12 +36,16 @@ afterEach(async () => {
   context = undefined
 })
 
-/** A phone with its text at `text` times the app's size, signed in as the resident. */
+/** signed in as the demo staff account rather than a resident */
+const STAFF = 'staff'
+
+/** A phone with its text at `text` times the app's size, signed in as the resident (or as staff). */
 async function phone(options: { text?: number, as?: string } = {}): Promise<Page> {
   context = await phoneContext(browser, server.url)
   await chineseFont(context)
   if (options.text && options.text !== 1) await largeText(context, options.text)
-  if (options.as) await signedIn(context, server, options.as, DEMO_PASSWORD)
+  if (options.as === STAFF) await staffSignedIn(context, server)
+  else if (options.as) await signedIn(context, server, options.as, DEMO_PASSWORD)
   page = await context.newPage()
   return page
 }
@@ -290,6 +294,87 @@ describe('the home page\'s floor plans', () => {
       expect(picture?.height).toBeGreaterThanOrEqual(Math.round((card?.width ?? 0) * 0.55))
       expect(mark?.middle).toBe(picture?.middle)
       expect(mark?.centre).toBe(picture?.centre)
+    }
+  })
+})
+
+/**
+ * Values broken across lines inside a token: a run of digits, letters and their marks (a phone number,
+ * a date, "503室"'s number), or a short text whole (a state such as "使用", a name).
+ */
+async function brokenTokens(root: Locator): Promise<string[]> {
+  return await root.evaluate((element) => {
+    const SHORT = 6
+    const broken: string[] = []
+    const lines = (range: Range) => new Set(Array.from(range.getClientRects()).filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? ''
+      const runs = text.trim().length <= SHORT ? [{ index: text.indexOf(text.trim()), token: text.trim() }] : [...text.matchAll(/[\w@.:-]{2,}/g)].map((match) => ({ index: match.index, token: match[0] }))
+      for (const { index, token } of runs) {
+        if (token === '') continue
+        const range = document.createRange()
+        range.setStart(node, index)
+        range.setEnd(node, index + token.length)
+        if (lines(range) > 1) broken.push(`"${token}" of "${text.trim()}"`)
+      }
+    }
+    return broken
+  })
+}
+
+describe('the staff statistics on a phone', () => {
+  const DASHBOARD = 'pages/chart/index'
+  /** the dashboard's tabs with data of the server, and the tables they show */
+  const TABS = ['创新型大学生 共有产权房', '澜庭新居 人才公寓', '杉岭家园 公共租赁房']
+
+  it('breaks no number, date or short value of the dashboard\'s tables across lines', async () => {
+    await phone({ as: STAFF })
+    await page.goto(`/${DASHBOARD}`)
+    await pageVisible(page, DASHBOARD)
+    const dashboard = on(DASHBOARD)
+    const problems: string[] = []
+    for (const tab of TABS) {
+      await dashboard.getByRole('tab', { name: tab }).tap()
+      const pane = dashboard.locator('[role="tabpanel"]')
+      await expect.poll(() => pane.locator('tbody td').count()).toBeGreaterThan(4)
+      await expect.poll(() => pane.locator('tbody td').first().textContent()).not.toBe('')
+      problems.push(...(await atEveryWidth(() => brokenTokens(pane))).map((problem) => `${tab}: ${problem}`))
+    }
+    expect(problems).toEqual([])
+  })
+
+  it('breaks no value of an estate\'s rooms, nor of a room\'s information', async () => {
+    await phone({ as: STAFF })
+    await page.goto('/pages/chart/house?estate_id=49')
+    const estate = on('pages/chart/house')
+    await estate.locator('tbody tr').nth(5).waitFor()
+    const problems = await atEveryWidth(() => brokenTokens(estate.locator('table').last()))
+    await estate.getByRole('link', { name: /详情$/ }).first().tap()
+    const room = on('pages/chart/houseInfo')
+    await room.locator('.room__pair').first().waitFor()
+    await expect.poll(() => room.locator('.room__pair dd').first().textContent()).not.toBe('')
+    problems.push(...await atEveryWidth(() => brokenTokens(room)))
+    expect(problems).toEqual([])
+  })
+
+  it('shows that the rows of 归口单位 and 学校分布 go on beyond the right edge, until they are scrolled to their end', async () => {
+    await phone({ as: STAFF })
+    await page.goto(`/${DASHBOARD}`)
+    await pageVisible(page, DASHBOARD)
+    const dashboard = on(DASHBOARD)
+    await dashboard.getByRole('tab', { name: TABS[0] }).tap()
+    await atWidth(375)
+    for (const name of ['归口单位', '学校分布']) {
+      const row = dashboard.getByRole('region', { name })
+      await expect.poll(() => row.locator('td').count()).toBeGreaterThan(4)
+      expect(await row.evaluate((element) => element.scrollWidth > element.clientWidth), name).toBe(true)
+      const cue = (side: 'start' | 'end') => row.locator('xpath=..').locator(`[data-scroll-cue="${side}"]`)
+      await expect.poll(() => cue('end').isVisible(), `${name}: the cue at the right`).toBe(true)
+      expect(await cue('start').isVisible(), `${name}: no cue at the left before scrolling`).toBe(false)
+      await row.evaluate((element) => element.scrollTo({ left: element.scrollWidth }))
+      await expect.poll(() => cue('end').isVisible(), `${name}: no cue at the right at the end`).toBe(false)
+      expect(await cue('start').isVisible(), `${name}: the cue at the left at the end`).toBe(true)
     }
   })
 })
