@@ -21,6 +21,8 @@ const ZHANG = '110101199003071234'
 const ZHAO = '320102199511230015'
 /** the demo tenant, with a contract in force */
 const LI = '110101198805052345'
+/** a tenant with a renewal reviewed */
+const ZHENG = '350102199204180057'
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -376,5 +378,17 @@ describe('the staff statistics on a phone', () => {
       await expect.poll(() => cue('end').isVisible(), `${name}: no cue at the right at the end`).toBe(false)
       expect(await cue('start').isVisible(), `${name}: the cue at the left at the end`).toBe(true)
     }
+  })
+})
+
+describe('the renewal requests', () => {
+  it('write "申请状态" in the primary colour, the other values in the text colour', async () => {
+    await phone({ as: ZHENG })
+    await page.goto('/pages/apply/next')
+    const card = on('pages/apply/next').locator('[data-test="request-card"]').first()
+    await card.waitFor()
+    const colourOf = (label: string) => card.locator('.request-list__line').filter({ hasText: label }).locator('dd').evaluate((value) => getComputedStyle(value).color)
+    expect(await colourOf('申请状态:')).toBe('rgb(26, 102, 204)')
+    expect(await colourOf('编号:')).toBe('rgb(51, 51, 51)')
   })
 })
