@@ -392,3 +392,73 @@ describe('the renewal requests', () => {
     expect(await colourOf('编号:')).toBe('rgb(51, 51, 51)')
   })
 })
+
+describe('the notices of push messages', () => {
+  const LIST = 'pages/contract/contract'
+
+  /** The notice of a message the operator pushes to the resident now. */
+  async function pushed(title: string): Promise<Locator> {
+    expect(await server.admin('push', LI, title, `${title}的内容`)).toContain('recorded and pushed')
+    const notice = page.locator('.app-local-notice', { hasText: title })
+    await notice.waitFor()
+    return notice
+  }
+
+  /** The card a notice is drawn on. */
+  const card = (notice: Locator) => notice.locator('xpath=..')
+
+  /**
+   * A finger drawn over the notice's card from one point to another, as the phone reports it; the card
+   * must follow the finger before it is lifted (a notice that went by its own time would not).
+   */
+  async function swipe(notice: Locator, from: { x: number, y: number }, to: { x: number, y: number }): Promise<void> {
+    const touch = await page.context().newCDPSession(page)
+    const STEPS = 8
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+    for (let step = 1; step <= STEPS; step++) {
+      const x = from.x + ((to.x - from.x) * step) / STEPS
+      const y = from.y + ((to.y - from.y) * step) / STEPS
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    }
+    expect(await card(notice).evaluate((element) => getComputedStyle(element).transform)).not.toBe('none')
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await touch.detach()
+  }
+
+  async function openList(): Promise<void> {
+    await phone({ as: LI })
+    const connected = page.waitForResponse((response) => response.url().endsWith('/api/push/channel') && (response.headers()['content-type'] ?? '').startsWith('text/event-stream'))
+    await page.goto(`/${LIST}`)
+    await pageVisible(page, LIST)
+    await connected
+  }
+
+  it('stack under the navigation bar, never over the back button', async () => {
+    await openList()
+    const bar = on(LIST).locator('.nav-bar')
+    await bar.getByRole('button', { name: '返回' }).waitFor()
+    const notices = await Promise.all(['缴费提醒', '维修进度', '合同提醒'].map(pushed))
+    const barBox = (await bar.boundingBox())!
+    const boxes = await Promise.all(notices.map(async (notice) => (await card(notice).boundingBox())!))
+    for (const box of boxes) expect(box.y).toBeGreaterThanOrEqual(barBox.y + barBox.height)
+  })
+
+  it('go with a swipe sideways or upwards, or their close button, and open nothing', async () => {
+    await openList()
+    const sideways = await pushed('缴费提醒')
+    const box = (await card(sideways).boundingBox())!
+    await swipe(sideways, { x: box.x + 40, y: box.y + box.height / 2 }, { x: box.x + box.width, y: box.y + box.height / 2 })
+    await sideways.waitFor({ state: 'detached' })
+
+    const upwards = await pushed('维修进度')
+    const up = (await card(upwards).boundingBox())!
+    await swipe(upwards, { x: up.x + up.width / 2, y: up.y + up.height - 4 }, { x: up.x + up.width / 2, y: up.y - 40 })
+    await upwards.waitFor({ state: 'detached' })
+
+    const closed = await pushed('合同提醒')
+    await card(closed).getByRole('button', { name: '关闭通知' }).tap()
+    await closed.waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => location.pathname)).toBe(`/${LIST}`)
+    expect(await page.locator('.app-local-notice').count()).toBe(0)
+  })
+})
