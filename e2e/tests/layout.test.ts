@@ -207,7 +207,7 @@ describe('the step indicator of the application forms', () => {
       await pageVisible(page, route)
       await expect.poll(() => on(route).getByPlaceholder('请输入姓名').inputValue()).not.toBe('')
       const indicator = on(route).locator('.apply-steps')
-      const titles = steps.map(([title]) => title)
+      const titles: string[] = steps.map(([title]) => title)
       const problems: string[] = []
       for (const [step, [, hint]] of steps.entries()) {
         if (step > 0) {
@@ -372,10 +372,10 @@ describe('the staff statistics on a phone', () => {
       await expect.poll(() => row.locator('td').count()).toBeGreaterThan(4)
       expect(await row.evaluate((element) => element.scrollWidth > element.clientWidth), name).toBe(true)
       const cue = (side: 'start' | 'end') => row.locator('xpath=..').locator(`[data-scroll-cue="${side}"]`)
-      await expect.poll(() => cue('end').isVisible(), `${name}: the cue at the right`).toBe(true)
+      await expect.poll(() => cue('end').isVisible(), { message: `${name}: the cue at the right` }).toBe(true)
       expect(await cue('start').isVisible(), `${name}: no cue at the left before scrolling`).toBe(false)
       await row.evaluate((element) => element.scrollTo({ left: element.scrollWidth }))
-      await expect.poll(() => cue('end').isVisible(), `${name}: no cue at the right at the end`).toBe(false)
+      await expect.poll(() => cue('end').isVisible(), { message: `${name}: no cue at the right at the end` }).toBe(false)
       expect(await cue('start').isVisible(), `${name}: the cue at the left at the end`).toBe(true)
     }
   })
