@@ -437,10 +437,10 @@ describe('the notices of push messages', () => {
     await openList()
     const bar = on(LIST).locator('.nav-bar')
     await bar.getByRole('button', { name: '返回' }).waitFor()
-    const notices = await Promise.all(['缴费提醒', '维修进度', '合同提醒'].map(pushed))
     const barBox = (await bar.boundingBox())!
-    const boxes = await Promise.all(notices.map(async (notice) => (await card(notice).boundingBox())!))
-    for (const box of boxes) expect(box.y).toBeGreaterThanOrEqual(barBox.y + barBox.height)
+    // each measured as soon as it shows: a notice goes by itself after a few seconds
+    const tops = await Promise.all(['缴费提醒', '维修进度', '合同提醒'].map(async (title) => (await card(await pushed(title)).boundingBox())?.y))
+    for (const top of tops) expect(top).toBeGreaterThanOrEqual(barBox.y + barBox.height)
   })
 
   it('go with a swipe sideways or upwards, or their close button, and open nothing', async () => {
