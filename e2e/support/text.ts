@@ -8,7 +8,7 @@ const CJK_FONT_FILE = createRequire(join(repoRoot, 'server', 'package.json')).re
 const CJK_FONT_PATH = '/__e2e-fonts/cjk.ttf'
 
 /**
- * Chinese text of every page of the context is drawn in a real Chinese face, with the metrics a phone's
+ * Chinese text of every page of the context is drawn in a real Chinese face, with a phone's metrics
  * (every character one em wide), whatever fonts this machine has: it stands in for the first Chinese
  * family of the app's font list. Without it a machine with no Chinese font draws narrower boxes, and a
  * layout that overflows on a phone fits here.
