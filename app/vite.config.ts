@@ -110,6 +110,40 @@ function withoutIconFont(): Plugin {
   }
 }
 
+/** Vite's own limit of a chunk's minified size, in kB, kept for every chunk but the named lazy ones. */
+export const CHUNK_WARNING_KB = 500
+
+/**
+ * The chunks that only the screen needing them fetches, big by nature: the panorama viewer (pano.html
+ * alone loads it), pdf.js (the first document opened) and the staff gauge's chart library (the estate
+ * view). Each has a limit of its own, above its size today, so that its growth is still reported; the
+ * entry page's budget is another matter (`npm run bench`).
+ */
+export const LAZY_CHUNK_LIMITS_KB: ReadonlyArray<readonly [RegExp, number]> = [
+  [/^assets\/pano-[\w-]+\.js$/, 800],
+  [/^assets\/pdf\.min-[\w-]+\.js$/, 600],
+  [/^assets\/gauge-[\w-]+\.js$/, 450],
+]
+
+/**
+ * Reports a chunk above its limit, as Vite does above 500 kB (whose own report is turned off, having
+ * one limit for all): a fresh `npm start` prints no warning for the lazy chunks, which are meant to be big.
+ */
+export function chunkLimits(): Plugin {
+  return {
+    name: 'chenglan:chunk-limits',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue
+        const limit = LAZY_CHUNK_LIMITS_KB.find(([name]) => name.test(file.fileName))?.[1] ?? CHUNK_WARNING_KB
+        const kilobytes = file.code.length / 1000
+        if (kilobytes > limit) this.warn(`${file.fileName} is ${kilobytes.toFixed(0)} kB, above its limit of ${limit} kB`)
+      }
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 /** Smaller files gain nothing worth a second request path. */
 const COMPRESS_MIN_BYTES = 512
@@ -278,7 +312,7 @@ export default defineConfig(({ command }) => {
   const settings = clientSettings(command)
   return {
     root: appDir,
-    plugins: [vue(), localAssetsOnly(), withoutIconFont(), launchLogo(settings.logoUrl), ...(command === 'build' ? [inlineEntryStylesheet(), entryScriptAfterPictures(), pageShells(), ...offlineShell(), precompress()] : [])],
+    plugins: [vue(), localAssetsOnly(), withoutIconFont(), launchLogo(settings.logoUrl), ...(command === 'build' ? [chunkLimits(), inlineEntryStylesheet(), entryScriptAfterPictures(), pageShells(), ...offlineShell(), precompress()] : [])],
     resolve: {
       alias: { '@': resolve(appDir, 'src') },
     },
@@ -292,6 +326,8 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       // the polyfill would be an inline script, which the content security policy refuses
       modulePreload: { polyfill: false },
+      // chunkLimits() reports a chunk above its own limit instead
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
       // the app, and the floor plans' panorama page, which alone loads the panorama viewer
       rollupOptions: {
         input: { index: resolve(appDir, 'index.html'), pano: resolve(appDir, 'pano.html') },

@@ -7,7 +7,8 @@ import { join, relative } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { bin, buildClient } from '../../scripts/lib.mjs'
+import { bin } from '../../scripts/lib.mjs'
+import { CHUNK_WARNING_KB, chunkLimits } from '../../app/vite.config'
 import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { clientDir, clientSettings, repoRoot } from '../support/settings'
@@ -104,14 +105,32 @@ describe('the client the suite builds', () => {
   })
 })
 
+/** Builds the client as `npm run build` does (buildClient in scripts/lib.mjs), keeping what the build prints. */
+function buildPrinting(settings: typeof clientSettings, outDir: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const env = { ...process.env, NODE_ENV: 'production', CHENGLAN_CLIENT_SETTINGS: JSON.stringify(settings), CHENGLAN_OUT_DIR: outDir }
+    execFile(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(repoRoot, 'app'), env, timeout: 300_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`vite build failed:\n${stdout}${stderr}`))
+      else resolve(`${stdout}${stderr}`)
+    })
+  })
+}
+
 describe('a release build', () => {
   const releaseDir = mkdtempSync(join(tmpdir(), 'chenglan-release-'))
   let server: RunningServer | undefined
   let browser: Browser | undefined
+  let printed = ''
 
   beforeAll(async () => {
     // the settings `npm run build` gives a release
-    await buildClient({ ...clientSettings, isDev: false, gallery: false }, releaseDir)
+    printed = await buildPrinting({ ...clientSettings, isDev: false, gallery: false }, releaseDir)
+  })
+
+  it('prints no warning about the size of its lazy chunks, the panorama viewer being above Vite\'s 500 kB', () => {
+    expect(printed).not.toMatch(/larger than|above its limit/)
+    const panorama = listFiles(join(releaseDir, 'assets')).filter((path) => /\/pano-[\w-]+\.js$/.test(path)).map((path) => statSync(path).size)
+    expect(Math.max(...panorama)).toBeGreaterThan(CHUNK_WARNING_KB * 1000)
   })
 
   afterAll(async () => {
@@ -142,6 +161,26 @@ describe('a release build', () => {
     expect(await page.locator('[data-test^="gallery-"]').count()).toBe(0)
     expect(asked.filter((path) => /gallery/i.test(path) && path !== '/pages/dev/gallery')).toEqual([])
     await context.close()
+  })
+})
+
+describe('the limits of the chunks\' sizes', () => {
+  const chunk = (fileName: string, kilobytes: number) => ({ type: 'chunk', fileName, code: 'x'.repeat(kilobytes * 1000) })
+
+  function reported(files: ReturnType<typeof chunk>[]): string[] {
+    const warnings: string[] = []
+    const plugin = chunkLimits() as unknown as { generateBundle: (this: { warn: (text: string) => void }, options: unknown, bundle: Record<string, unknown>) => void }
+    plugin.generateBundle.call({ warn: (text) => warnings.push(text) }, {}, Object.fromEntries(files.map((file) => [file.fileName, file])))
+    return warnings
+  }
+
+  it('lets the lazy chunks be as big as their own limits, and reports any chunk above its limit', () => {
+    expect(reported([chunk('assets/pano-DNWkZEGX.js', 700), chunk('assets/pdf.min-Cc2N_nbc.js', 550), chunk('assets/gauge-O9CkDBG5.js', 400), chunk('assets/index-BUCASXaQ.js', 150)])).toEqual([])
+    expect(reported([chunk('assets/pano-DNWkZEGX.js', 900), chunk('assets/index-BUCASXaQ.js', 520), chunk('assets/contract-x1.js', 501)])).toEqual([
+      'assets/pano-DNWkZEGX.js is 900 kB, above its limit of 800 kB',
+      'assets/index-BUCASXaQ.js is 520 kB, above its limit of 500 kB',
+      'assets/contract-x1.js is 501 kB, above its limit of 500 kB',
+    ])
   })
 })
 

@@ -79,9 +79,10 @@ describe('the estate view', () => {
     expect(app.navigation.currentPages().at(-1)?.query).toEqual({ id: '9' })
   })
 
-  it('draws no gauge and leaves the table empty when the summary is refused', async () => {
+  it('draws no gauge, leaves no empty box in its place, and leaves the table empty when the summary is refused', async () => {
     const page = await openEstate({ [SUMMARY]: { code: 0, msg: '小区不存在' } })
     expect(p.chart.gauges).toEqual([])
+    expect(page.querySelector('#canvasGauge')).toBeNull()
     expect(toastTexts(p)).toContain('小区不存在')
     expect(cells(page, 0)).toEqual(['', '', '', '--', '--', '--', '', '', '', ''])
   })

@@ -29,7 +29,7 @@ const root = () => wrapper.element as HTMLElement
 
 async function chooseType(label: string): Promise<void> {
   await tapTest(root(), 'card-type')
-  const option = document.querySelector<HTMLElement>(`[role="radio"][data-type="${label}"]`)
+  const option = document.querySelector<HTMLElement>(`[role="radio"][data-value="${label}"]`)
   if (!option) throw new Error(`no option ${label}`)
   option.click()
   await flush(20)

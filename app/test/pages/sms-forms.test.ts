@@ -33,7 +33,7 @@ const cases: Array<[string, FormCase]> = [
     fill: async (root) => {
       await type(root, '请输入姓名', '李雷')
       await tapTest(root, 'card-type')
-      document.querySelector<HTMLElement>('[role="radio"][data-type="台胞证"]')!.click()
+      document.querySelector<HTMLElement>('[role="radio"][data-value="台胞证"]')!.click()
       await flush(20)
       await type(root, '请输入证件号码', 'T1234567')
       await type(root, '请输入密码', 'secret1')

@@ -8,7 +8,7 @@ export interface GaugeText {
   text: string
   color: string
   fontSize: number
-  /** downwards from the gauge's centre, in pixels */
+  /** downwards from the gauge's centre, in pixels, where room allows: the web gauge keeps its captions clear of the scale */
   offsetY: number
 }
 

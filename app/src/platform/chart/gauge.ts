@@ -12,6 +12,14 @@ const HALF_TURN_DEGREES = 180
 
 const FULL_TURN_DEGREES = 2 * HALF_TURN_DEGREES
 
+/**
+ * The captions sit in the arc's opening under the centre, as shares of the radius: the scale's labels
+ * ring the inside of the arc, so a caption above the centre (where the settings' offsets would put the
+ * name) is drawn over 40, 50 and 60. The value comes first, the name under it, below the labels 0 and 100.
+ */
+const VALUE_BELOW_CENTRE = '20%'
+const NAME_BELOW_CENTRE = '72%'
+
 /** A share of a half turn clockwise from three o'clock, as ECharts' degrees anticlockwise, from 0 up to 360. */
 function degrees(share: number): number {
   const anticlockwise = -share * HALF_TURN_DEGREES
@@ -65,13 +73,13 @@ export function gaugeOption(settings: GaugeSettings): GaugeOption {
         show: true,
         color: settings.subtitle.color,
         fontSize: settings.subtitle.fontSize,
-        offsetCenter: [0, settings.subtitle.offsetY],
+        offsetCenter: [0, NAME_BELOW_CENTRE],
       },
       detail: {
         show: true,
         color: settings.title.color,
         fontSize: settings.title.fontSize,
-        offsetCenter: [0, settings.title.offsetY],
+        offsetCenter: [0, VALUE_BELOW_CENTRE],
         formatter: () => settings.title.text,
       },
       // the value on the scale of the settings: a share times the scale
