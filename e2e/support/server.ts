@@ -1,9 +1,20 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { promisify } from 'node:util'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
 import { clientDir, DEMO_PASSWORD, repoRoot, TEST_APP_ID, TEST_APP_SECRET } from './settings'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** a data directory the first start has prepared (settings, database, demo data), copied for each server */
+    dataTemplate: string
+  }
+}
+
+/** Time a server may take from its start to listening; a first start writes the demo data, on a busy machine slowly. */
+const START_TIMEOUT_MS = 150_000
 
 export interface RunningServer {
   /** e.g. http://localhost:40123 */
@@ -13,14 +24,30 @@ export interface RunningServer {
   output: () => string
   /** runs an operator command (`npm run admin -- …`) against this server's data directory */
   admin: (...args: string[]) => Promise<string>
-  stop: () => Promise<void>
+  /** ends the server and removes its data directory, unless kept */
+  stop: (options?: { keepData?: boolean }) => Promise<void>
 }
 
 const run = promisify(execFile)
 
-/** Starts the real server (compiled, as `npm start` runs it, with its own data directory) on a free port. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** The run's prepared data directory, when the test runner provides one (the benchmarks start without). */
+function dataTemplate(): string | undefined {
+  try {
+    return inject('dataTemplate') || undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Starts the real server (compiled, as `npm start` runs it, with its own data directory) on a free port.
+ * The data directory is a copy of the one the run prepared once, so that each server starts as a second
+ * `npm start` does, instead of writing the demo data again; `fresh` starts from an empty one.
+ */
+export async function startServer(env: Record<string, string> = {}, { fresh = false }: { fresh?: boolean } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-e2e-'))
+  const template = fresh ? undefined : dataTemplate()
+  if (template) cpSync(template, dataDir, { recursive: true })
   const compiled = join(repoRoot, 'server', 'dist')
   const serverEnv = {
     ...process.env,
@@ -39,7 +66,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), START_TIMEOUT_MS)
     const onData = () => {
       const match = /listening on (http:\/\/[^/\s]+)/.exec(output)
       if (!match) return
@@ -55,13 +82,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     output: () => output,
     admin: async (...args) => (await run(process.execPath, [join(compiled, 'admin.js'), ...args], { cwd: repoRoot, env: serverEnv })).stdout,
-    stop: async () => {
+    stop: async ({ keepData = false } = {}) => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
         child.kill('SIGTERM')
         await exited
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
