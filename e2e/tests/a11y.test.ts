@@ -1,15 +1,13 @@
 // Every screen in its main states for keyboard and screen-reader users: axe-core, tap areas, the keyboard alone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { axeCheck, blocking, smallTapTargets } from '../support/axe'
-import { launchBrowser, pageOf, pageVisible, phoneContext, settled } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { pageOf, pageVisible, settled } from '../support/browser'
+import { phoneSuite } from '../support/suite'
 import { signedIn, staffSignedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = phoneSuite()
 let page: Page
 
 const ZHANG = '110101199003071234'
@@ -27,24 +25,10 @@ const ELITE_FORM = 'pages/apply/applyElite'
 /** signed in as the demo staff account rather than a resident */
 const STAFF = 'staff'
 
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
 async function phone(signedInAs?: string): Promise<Page> {
-  context = await phoneContext(browser, server.url)
-  if (signedInAs === STAFF) await staffSignedIn(context, server)
-  else if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
+  const context = await suite.open()
+  if (signedInAs === STAFF) await staffSignedIn(context, suite.server)
+  else if (signedInAs) await signedIn(context, suite.server, signedInAs, DEMO_PASSWORD)
   page = await context.newPage()
   return page
 }
@@ -417,7 +401,7 @@ const states: Array<[string, string | undefined, () => Promise<void>]> = [
     const connected = page.waitForResponse((response) => response.url().endsWith('/api/push/channel'))
     await page.goto('/pages/apply')
     await connected
-    await server.admin('push', ZHANG, '缴费提醒', '您本月的租金账单已生成')
+    await suite.server.admin('push', ZHANG, '缴费提醒', '您本月的租金账单已生成')
     await page.locator('.app-local-notice').waitFor({ timeout: 10_000 })
   }],
   ['the screen of a page whose code did not come', undefined, async () => {

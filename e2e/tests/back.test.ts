@@ -1,16 +1,14 @@
 // Back with a popup open closes the popup and keeps the page with what was typed: the browser's back
 // (and so the phone's back gesture, which is the same history step) and the nav bar's arrow, for each kind of popup.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, pageOf, pageVisible, phoneContext, tapSheetItem } from '../support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { pageOf, pageVisible, tapSheetItem } from '../support/browser'
 import { drawImage } from '../support/images'
-import { startServer, type RunningServer } from '../support/server'
+import { phoneSuite } from '../support/suite'
 import { signedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = phoneSuite()
 let page: Page
 
 /** the demo tenant: a contract in force (ready for a renewal), and a home to report repairs for */
@@ -20,23 +18,9 @@ const ZHANG = '110101199003071234'
 /** a demo resident with a college-graduate application to correct */
 const ZHAO = '320102199511230015'
 
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
 async function phone(resident?: string): Promise<Page> {
-  context = await phoneContext(browser, server.url)
-  if (resident) await signedIn(context, server, resident, DEMO_PASSWORD)
+  const context = await suite.open()
+  if (resident) await signedIn(context, suite.server, resident, DEMO_PASSWORD)
   page = await context.newPage()
   return page
 }

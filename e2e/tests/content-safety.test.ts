@@ -1,14 +1,12 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
-import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
+import { pageOf, pageVisible } from '../support/browser'
 import { repoRoot } from '../support/settings'
-import { startServer, type RunningServer } from '../support/server'
+import { phoneSuite } from '../support/suite'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = phoneSuite()
 let page: Page
 
 interface Violation {
@@ -19,17 +17,8 @@ interface Violation {
 /** A request every policy of the app refuses (connect-src): its report follows those of what was shown before. */
 const PROBE = 'https://probe.invalid/'
 
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
 beforeEach(async () => {
-  context = await phoneContext(browser, server.url)
+  const context = await suite.open()
   // every document of the phone, frames included, keeps the policy violations it reports
   await context.addInitScript(() => {
     const seen: unknown[] = []
@@ -39,11 +28,6 @@ beforeEach(async () => {
     }, true)
   })
   page = await context.newPage()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
 })
 
 /** What the policy of a document refused so far, once the probe's report has come through. */
@@ -57,7 +41,7 @@ async function violations(frame: Page | Frame): Promise<Violation[]> {
 const on = (route: string) => pageOf(page, route)
 
 function htmlFile(name: string, html: string): string {
-  const file = join(server.dataDir, name)
+  const file = join(suite.server.dataDir, name)
   writeFileSync(file, html)
   return file
 }
@@ -66,7 +50,7 @@ describe('a floor plan whose title holds markup', () => {
   it('shows the title as text in the panorama caption and makes no element of it', async () => {
     const title = '<img src=x onerror="window.__ran=1">两室'
     const demo = join(repoRoot, 'server', 'assets', 'demo')
-    const printed = await server.admin('pano', 'add', title, join(demo, 'pano-studio-thumb.jpg'), join(demo, 'pano-studio.jpg'))
+    const printed = await suite.server.admin('pano', 'add', title, join(demo, 'pano-studio-thumb.jpg'), join(demo, 'pano-studio.jpg'))
     const id = /^floor plan (\d+):/.exec(printed)?.[1]
     expect(id).toBeDefined()
 
@@ -99,12 +83,12 @@ const BODY = [
 describe('rich text under the content security policy', () => {
   it.each([
     ['an article', async () => {
-      const category = /^news category (\d+):/.exec(await server.admin('news-type', 'add', '样式测试'))![1]
-      const article = /^news (\d+):/.exec(await server.admin('news', 'add', category, '样式测试文章', htmlFile('article.html', BODY)))![1]
+      const category = /^news category (\d+):/.exec(await suite.server.admin('news-type', 'add', '样式测试'))![1]
+      const article = /^news (\d+):/.exec(await suite.server.admin('news', 'add', category, '样式测试文章', htmlFile('article.html', BODY)))![1]
       return { path: `/pages/info/info?id=${article}`, route: 'pages/info/info' }
     }],
     ['a single page', async () => {
-      await server.admin('page', 'set', 'styled', '样式测试页面', htmlFile('page.html', BODY))
+      await suite.server.admin('page', 'set', 'styled', '样式测试页面', htmlFile('page.html', BODY))
       return { path: '/pages/common/page?name=styled', route: 'pages/common/page' }
     }],
   ])('shows %s with its formatting, runs no handler and trips no policy', async (_name, publish) => {

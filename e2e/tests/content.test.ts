@@ -1,15 +1,13 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, pageOf, pageVisible, phoneContext, settled } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { pageOf, pageVisible, settled } from '../support/browser'
+import { phoneSuite } from '../support/suite'
 import { signedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = phoneSuite()
 let page: Page
 
 /** 张三, an applicant: notices, his applications' news and invitations, read and unread */
@@ -17,24 +15,10 @@ const RESIDENT = '110101199003071234'
 /** 李四, to whom the operator sends a message */
 const TENANT = '110101198805052345'
 
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
 /** A phone of its own for each test, signed in as the resident when asked. */
 async function phone(signedInAs?: string): Promise<void> {
-  context = await phoneContext(browser, server.url)
-  if (signedInAs) await signedIn(context, server, signedInAs, DEMO_PASSWORD)
+  const context = await suite.open()
+  if (signedInAs) await signedIn(context, suite.server, signedInAs, DEMO_PASSWORD)
   page = await context.newPage()
 }
 
@@ -99,9 +83,9 @@ describe('public content', () => {
   })
 
   it('shows a single page whose HTML carries a script as text only, running nothing', async () => {
-    const html = join(server.dataDir, 'hostile.html')
+    const html = join(suite.server.dataDir, 'hostile.html')
     writeFileSync(html, '<p>澄岚测试页面正文</p><script>window.__ran = "script"</script><img src="/nothing.png" onerror="window.__ran = \'onerror\'" alt="配图"><a href="javascript:window.__ran=\'link\'">危险链接</a>')
-    await server.admin('page', 'set', 'hostile', '测试页面', html)
+    await suite.server.admin('page', 'set', 'hostile', '测试页面', html)
     await page.goto('/pages/common/page?name=hostile')
     await pageVisible(page, 'pages/common/page')
     await on('pages/common/page').getByText('澄岚测试页面正文').waitFor()
@@ -172,7 +156,7 @@ describe('messages and push', () => {
     await page.goto('/pages/apply')
     await pageVisible(page, 'pages/apply')
     await connected
-    const printed = await server.admin('push', TENANT, '缴费提醒', '您本月的租金账单已生成')
+    const printed = await suite.server.admin('push', TENANT, '缴费提醒', '您本月的租金账单已生成')
     expect(printed).toContain('recorded and pushed')
     const notice = page.locator('.app-local-notice', { hasText: '缴费提醒' })
     await notice.waitFor({ timeout: 10_000 })
@@ -185,7 +169,7 @@ describe('messages and push', () => {
 
   it('with notices allowed, shows the operator\'s message as a notice of the service worker naming the message center; the next launch clears it', async () => {
     await phone(TENANT)
-    await context!.grantPermissions(['notifications'])
+    await suite.context.grantPermissions(['notifications'])
     const connected = page.waitForResponse((response) => response.url().endsWith('/api/push/channel') && (response.headers()['content-type'] ?? '').startsWith('text/event-stream'))
     await page.goto('/pages/apply')
     await pageVisible(page, 'pages/apply')
@@ -194,7 +178,7 @@ describe('messages and push', () => {
       await navigator.serviceWorker.ready
     })
     await connected
-    const printed = await server.admin('push', TENANT, '缴费提醒', '您本月的租金账单已生成')
+    const printed = await suite.server.admin('push', TENANT, '缴费提醒', '您本月的租金账单已生成')
     expect(printed).toContain('recorded and pushed')
     const workerNotices = () => page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration()

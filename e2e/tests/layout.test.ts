@@ -1,15 +1,13 @@
 // The screens on narrow and wide phones, and with the phone's text at twice its size: nothing overlaps, nothing is cut.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, pageOf, pageVisible, phoneContext } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { pageOf, pageVisible } from '../support/browser'
+import { phoneSuite } from '../support/suite'
 import { signedIn, staffSignedIn } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 import { chineseFont, chineseFontReady, largeText } from '../support/text'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = phoneSuite()
 let page: Page
 
 /** the phone widths a resident may have, from the smallest in use to the large ones */
@@ -24,30 +22,16 @@ const LI = '110101198805052345'
 /** a tenant with a renewal reviewed */
 const ZHENG = '350102199204180057'
 
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
 /** signed in as the demo staff account rather than a resident */
 const STAFF = 'staff'
 
 /** A phone with its text at `text` times the app's size, signed in as the resident (or as staff). */
 async function phone(options: { text?: number, as?: string } = {}): Promise<Page> {
-  context = await phoneContext(browser, server.url)
+  const context = await suite.open()
   await chineseFont(context)
   if (options.text && options.text !== 1) await largeText(context, options.text)
-  if (options.as === STAFF) await staffSignedIn(context, server)
-  else if (options.as) await signedIn(context, server, options.as, DEMO_PASSWORD)
+  if (options.as === STAFF) await staffSignedIn(context, suite.server)
+  else if (options.as) await signedIn(context, suite.server, options.as, DEMO_PASSWORD)
   page = await context.newPage()
   return page
 }
@@ -398,7 +382,7 @@ describe('the notices of push messages', () => {
 
   /** The notice of a message the operator pushes to the resident now. */
   async function pushed(title: string): Promise<Locator> {
-    expect(await server.admin('push', LI, title, `${title}的内容`)).toContain('recorded and pushed')
+    expect(await suite.server.admin('push', LI, title, `${title}的内容`)).toContain('recorded and pushed')
     const notice = page.locator('.app-local-notice', { hasText: title })
     await notice.waitFor()
     return notice

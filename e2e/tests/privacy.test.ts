@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { OPERATION_PATHS } from '@chenglan/protocol'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, pageOf, pageVisible, phoneContext, stored, tapTab } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Page } from 'playwright-core'
+import { pageOf, pageVisible, stored, tapTab } from '../support/browser'
+import { phoneSuite } from '../support/suite'
 import { callApi, signInThroughApi } from '../support/session'
 import { DEMO_PASSWORD } from '../support/settings'
 import { PASSWORD, newResident, ok, signInPhone, type Resident } from './applications.fixtures'
@@ -20,24 +20,8 @@ const LI = { cardNo: '110101198805052345', password: DEMO_PASSWORD }
 /** what 李四's own unfinished college-graduate record holds */
 const LI_RECORD = { name: '李四', card_no: LI.cardNo, address: '山岭人才公寓1栋1单元101室' }
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = phoneSuite()
 let page: Page
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
 
 const on = (route: string) => pageOf(page, route)
 const field = (route: string, placeholder: string) => on(route).getByPlaceholder(placeholder, { exact: true }).first()
@@ -62,8 +46,8 @@ async function openCollegeForm(): Promise<void> {
  * asks the server finds the sign-in lost and opens the login page.
  */
 async function cLeavesAFormAndLosesTheSignIn(c: Resident): Promise<void> {
-  context = await phoneContext(browser, server.url)
-  const { token } = await signInPhone(context, server, c)
+  const context = await suite.open()
+  const { token } = await signInPhone(context, suite.server, c)
   page = await context.newPage()
   await page.goto('/')
   await pageVisible(page, HUB)
@@ -73,7 +57,7 @@ async function cLeavesAFormAndLosesTheSignIn(c: Resident): Promise<void> {
   await on(COLLEGE).locator('[data-test="step-back"]').tap()
   await pageVisible(page, HUB)
 
-  expect((await callApi(server, OPERATION_PATHS.logout, {}, token)).code).toBe(1)
+  expect((await callApi(suite.server, OPERATION_PATHS.logout, {}, token)).code).toBe(1)
   await tapTab(page, '个人中心')
   await pageVisible(page, LOGIN)
   await expect.poll(() => stored(page, 'access_token')).toBeUndefined()
@@ -90,9 +74,9 @@ async function signInOnLoginPage(cardNo: string, password: string): Promise<void
 
 describe('a saved application form on a shared phone', () => {
   it('is not shown to 李四, who signs in after the server ended the sign-in of the resident who typed it', async () => {
-    const c = await newResident(server, '陈隐私')
+    const c = await newResident(suite.server, '陈隐私')
     // 李四 has begun an application of his own: the form shows his record, not what C typed over it
-    await ok(server, OPERATION_PATHS.sendApplyByCollege, LI_RECORD, await signInThroughApi(server, LI.cardNo, LI.password))
+    await ok(suite.server, OPERATION_PATHS.sendApplyByCollege, LI_RECORD, await signInThroughApi(suite.server, LI.cardNo, LI.password))
     await cLeavesAFormAndLosesTheSignIn(c)
 
     await signInOnLoginPage(LI.cardNo, LI.password)
@@ -106,7 +90,7 @@ describe('a saved application form on a shared phone', () => {
   })
 
   it('comes back to the resident who typed it when they sign in again after the server ended their sign-in', async () => {
-    const c = await newResident(server, '陈自己')
+    const c = await newResident(suite.server, '陈自己')
     await cLeavesAFormAndLosesTheSignIn(c)
 
     await signInOnLoginPage(c.cardNo, PASSWORD)
