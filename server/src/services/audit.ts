@@ -40,6 +40,19 @@ export interface AuditEntry {
   after?: AuditValues | null
 }
 
+/** The fields a change sets, as they were and as they become: the before and after of an entry. */
+export function changedFields(row: object, change: object): { before: AuditValues, after: AuditValues } {
+  const before: AuditValues = {}
+  const after: AuditValues = {}
+  const old = row as AuditValues
+  for (const [field, value] of Object.entries(change)) {
+    if (field === 'updated_at' || value === undefined) continue
+    before[field] = old[field] ?? null
+    after[field] = value
+  }
+  return { before, after }
+}
+
 function scrubbed(values: AuditValues | null | undefined): string | null {
   if (values === undefined || values === null) return null
   const kept: AuditValues = {}

@@ -1,7 +1,7 @@
 import type { StaffRow } from '../../db/database'
 import { findStaffByAccount, listStaff } from '../../repositories/staff'
 import { addStaff, giveStaffPassword, setStaffAccountStatus, StaffAccountError } from '../../services/staff'
-import { latestAudit, type AuditItem } from '../../services/audit'
+import { commandLineActor, latestAudit, type AuditItem } from '../../services/audit'
 import { formatStaffTime } from '../../services/clock'
 import { CORRECTION_ACTION } from '../../services/corrections'
 import type { AdminCommand, CommandContext } from '../command'
@@ -22,7 +22,7 @@ async function withStaff(context: CommandContext, account: string, act: (staff: 
 
 async function add(context: CommandContext, account: string, name: string): Promise<number | void> {
   try {
-    context.io.print(`${account}: created, password ${await addStaff(context.ctx, account, name)}`)
+    context.io.print(`${account}: created, password ${await addStaff(context.ctx, account, name, commandLineActor())}`)
   } catch (error) {
     if (!(error instanceof StaffAccountError)) throw error
     context.io.printError(error.message)
@@ -70,14 +70,14 @@ export const staffCommands: AdminCommand[] = [
   {
     usage: 'staff password <account>',
     summary: 'give a staff account a new random password and print it (signs out, lifts sign-in locks)',
-    run: (context, values) => withStaff(context, values.account, async (staff) => `new password ${await giveStaffPassword(context.ctx, staff)}`),
+    run: (context, values) => withStaff(context, values.account, async (staff) => `new password ${await giveStaffPassword(context.ctx, staff, commandLineActor())}`),
   },
   {
     usage: 'staff disable|enable <account>',
     summary: 'refuse or allow a staff account\'s sign-in (disabling signs it out)',
     run: (context, values) => withStaff(context, values.account, async (staff) => {
       const status = values['disable|enable'] === 'disable' ? 'disabled' : 'active'
-      await setStaffAccountStatus(context.ctx, staff, status)
+      await setStaffAccountStatus(context.ctx, staff, status, commandLineActor())
       return status
     }),
   },
