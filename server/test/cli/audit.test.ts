@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminIo } from '../../src/cli/admin'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
+import { insertApplication } from '../../src/repositories/applications'
+import { insertAgreement } from '../../src/repositories/contracts'
 import { insertHouse } from '../../src/repositories/housing'
 import { commandLineActor } from '../../src/services/audit'
 import { loadSettings, type Settings } from '../../src/settings'
@@ -76,6 +78,17 @@ const freeHouse = () => withDb(async (db) => {
 const inState = (table: 'repair_tasks' | 'agreements' | 'agreement_cancel_tasks' | 'agreement_next_tasks', status: number) =>
   withDb(async (db) => String((await db.selectFrom(table).select('id').where('status', '=', status as never).orderBy('id').executeTakeFirstOrThrow()).id))
 
+/** An application allocated a room of its own, with no contract yet. */
+const allocatedApplication = () => withDb(async (db) => String(await insertApplication(db, {
+  resident_id: await residentId(WANG), kind: 'elite', programme: 'elite', status: 3, house_id: Number(await freeHouse()), allocated_at: NOW, submitted_at: NOW, created_at: NOW, updated_at: NOW,
+})))
+/** A contract in force whose last day has passed, on a room of its own. */
+const overdueContract = () => withDb(async (db) => {
+  const houseId = Number(await freeHouse())
+  const id = await insertAgreement(db, { resident_id: await residentId(SUN), application_id: null, house_id: houseId, tmpl_id: 1, title: '过期合同', status: 3, start_date: '2025-01-01', end_date: '2025-12-31', created_at: NOW, updated_at: NOW })
+  return String(id)
+})
+
 interface Case {
   args: () => Promise<string[]>
   action: string
@@ -112,6 +125,8 @@ const CASES: Record<string, Case> = {
   'repairs assign': { args: async () => ['repairs', 'assign', await inState('repair_tasks', 1), '王师傅', '13700000011'], action: 'repair.assign', record: 'repair', id: arg(2), before: { status: 1 }, after: { status: 2, repairer: '王师傅', repairer_phone: '13700000011' } },
   'repairs complete': { args: async () => ['repairs', 'complete', await inState('repair_tasks', 2), '已修好', join(dir, 'proof.png')], action: 'repair.complete', record: 'repair', id: arg(2), before: { status: 2, done_remark: '' }, after: { status: 3, done_remark: '已修好' } },
   'contracts template add': { args: async () => ['contracts', 'template', 'add', '审计模板', 'elite', '12'], action: 'contract.template-add', record: 'template', before: null, after: { title: '审计模板', programme: 'elite', term_months: 12 } },
+  'contracts issue': { args: async () => ['contracts', 'issue', await allocatedApplication(), '1', '2026-01-10'], action: 'contract.issue', record: 'contract', before: null, after: { status: 1, tmpl_id: 1, start_date: '2026-01-10', end_date: '2027-01-09' } },
+  'contracts expire': { args: async () => ['contracts', 'expire', `--${await overdueContract()}`], action: 'contract.expire', record: 'contract', id: (args) => args[2].slice(2), before: { status: 3, ended_at: null }, after: { status: 5, ended_at: NOW } },
   'contracts confirm': { args: async () => ['contracts', 'confirm', await inState('agreements', 2)], action: 'contract.confirm', record: 'contract', id: arg(2), before: { status: 2 }, after: { status: 3, confirmed_at: NOW } },
   'contracts move-out check': { args: async () => ['contracts', 'move-out', 'check', await inState('agreement_cancel_tasks', 1), '2026-01-05 09:00', '设施完好'], action: 'move-out.check', record: 'move-out', id: arg(3), before: { status: 1 }, after: { status: 2, asset_remark: '设施完好' } },
   'contracts renewal refuse': { args: async () => ['contracts', 'renewal', 'refuse', await inState('agreement_next_tasks', 1), '不予续租'], action: 'renewal.refuse', record: 'renewal', id: arg(3), before: { status: 1 }, after: { status: 3, check_remark: '不予续租' } },
@@ -122,7 +137,8 @@ describe('the audit trail of the operator commands', () => {
   it.each(Object.entries(CASES))('%s records who did what, before and after', async (_name, test) => {
     const args = await test.args()
     const from = await lastAuditId()
-    const result = await admin(args)
+    // an argument after "--" is what the case set up, not one the command takes
+    const result = await admin(args.filter((value) => !value.startsWith('--')))
     expect(result).toMatchObject({ code: 0, err: '' })
     const rows = await auditSince(from)
     expect(rows).toHaveLength(1)
