@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminIo } from '../../src/cli/admin'
 import { prepare } from '../../src/cli/prepare'
 import { createDatabase, type Db } from '../../src/db/database'
+import type { ApplicationStatus } from '../../src/db/tables/applications'
 import { insertApplication } from '../../src/repositories/applications'
 import { insertAgreement } from '../../src/repositories/contracts'
 import { insertHouse } from '../../src/repositories/housing'
@@ -67,7 +68,7 @@ const FENG = '350102199408120064'
 
 const residentId = (cardNo: string) => withDb(async (db) => (await db.selectFrom('residents').select('id').where('card_no', '=', cardNo).executeTakeFirstOrThrow()).id)
 const application = (cardNo: string, status: number, kind?: string) => withDb(async (db) => {
-  let query = db.selectFrom('applications').select('id').where('resident_id', '=', await residentId(cardNo)).where('status', '=', status).where('is_deleted', '=', 0)
+  let query = db.selectFrom('applications').select('id').where('resident_id', '=', await residentId(cardNo)).where('status', '=', status as ApplicationStatus).where('is_deleted', '=', 0)
   if (kind !== undefined) query = query.where('kind', '=', kind as 'elite')
   return String((await query.orderBy('id').executeTakeFirstOrThrow()).id)
 })
