@@ -12,8 +12,15 @@ export type Actor =
 /** What the trail keeps of a secret that changed: that it did, never its value. */
 export const CHANGED = '(changed)'
 
-/** Field names whose values are never written to the trail, whichever service passes them. */
-const SECRET_FIELD = /pass(word|wd)|token|secret|totp|otp/i
+/** Words of a field's name (`password_hash`, `totp_secret`) whose value is never written to the trail, whichever service passes it. */
+const SECRET_WORDS = new Set(['password', 'passwd', 'pwd', 'token', 'secret', 'totp', 'otp'])
+
+function isSecretField(field: string): boolean {
+  return field.toLowerCase().split(/[_\-.]/).some((word) => SECRET_WORDS.has(word))
+}
+
+/** The widths of the trail's columns of names */
+const NAME_MAX = 64
 
 /** The operator at the command line, named by the system user running the command. */
 export function commandLineActor(): Actor {
@@ -56,7 +63,7 @@ export function changedFields(row: object, change: object): { before: AuditValue
 function scrubbed(values: AuditValues | null | undefined): string | null {
   if (values === undefined || values === null) return null
   const kept: AuditValues = {}
-  for (const [field, value] of Object.entries(values)) kept[field] = SECRET_FIELD.test(field) && value !== null && value !== undefined ? CHANGED : value ?? null
+  for (const [field, value] of Object.entries(values)) kept[field] = isSecretField(field) && value !== null && value !== undefined ? CHANGED : value ?? null
   return JSON.stringify(kept)
 }
 
@@ -70,8 +77,8 @@ export async function recordAudit(db: Db, entry: AuditEntry, now: number): Promi
     created_at: now,
     actor_kind: actor.kind,
     staff_id: actor.kind === 'staff' ? actor.staffId : null,
-    actor_name: actor.kind === 'staff' ? actor.account : actor.user,
-    address: actor.kind === 'staff' ? actor.address : '',
+    actor_name: (actor.kind === 'staff' ? actor.account : actor.user).slice(0, NAME_MAX),
+    address: actor.kind === 'staff' ? actor.address.slice(0, NAME_MAX) : '',
     action: entry.action,
     record_kind: entry.recordKind,
     record_id: entry.recordId === undefined || entry.recordId === null ? '' : String(entry.recordId),

@@ -23,7 +23,7 @@ let database: TestDatabase
 let settings: Settings
 /** 2026-01-05 10:00 on the programme's clock */
 const NOW = 1_767_578_400
-const USER = commandLineActor().kind === 'command-line' ? (commandLineActor() as { user: string }).user : ''
+const USER = (commandLineActor() as { user: string }).user
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'chenglan-admin-audit-'))

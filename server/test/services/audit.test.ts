@@ -20,12 +20,12 @@ describe.each(testEngines())('the audit trail on %s', (engine) => {
   })
 
   it('keeps who, from where, what and the values before and after; a secret only as changed', async () => {
-    await recordAudit(store.db, { actor: CLERK, action: 'staff.password', recordKind: 'staff', recordId: 3, before: { password_hash: 'scrypt$old', status: 'active' }, after: { password: 'Secret123', totp_secret: 'JBSWY3DP', token: 'abc', status: 'active' } }, NOW)
+    await recordAudit(store.db, { actor: CLERK, action: 'staff.password', recordKind: 'staff', recordId: 3, before: { password_hash: 'scrypt$old', status: 'active' }, after: { password: 'Secret123', totp_secret: 'JBSWY3DP', token: 'abc', status: 'active', photos: 'p.png' } }, NOW)
     const row = await store.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.password').executeTakeFirstOrThrow()
     expect(row).toMatchObject({ actor_kind: 'staff', staff_id: 7, actor_name: 'clerk', address: '203.0.113.9', record_kind: 'staff', record_id: '3' })
     expect(Number(row.created_at)).toBe(NOW)
     expect(JSON.parse(row.before!)).toEqual({ password_hash: '(changed)', status: 'active' })
-    expect(JSON.parse(row.after!)).toEqual({ password: '(changed)', totp_secret: '(changed)', token: '(changed)', status: 'active' })
+    expect(JSON.parse(row.after!)).toEqual({ password: '(changed)', totp_secret: '(changed)', token: '(changed)', status: 'active', photos: 'p.png' })
     for (const secret of ['scrypt$old', 'Secret123', 'JBSWY3DP', 'abc']) expect(JSON.stringify(row)).not.toContain(secret)
   })
 
