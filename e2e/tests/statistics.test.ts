@@ -206,8 +206,8 @@ describe('the staff statistics, end to end', () => {
     await on('pages/chart/houseInfo').getByRole('button', { name: '姓名 陈晓明新' }).waitFor()
     await on('pages/chart/houseInfo').getByRole('button', { name: '工作单位(可改) 澄岚高新技术研究院二所' }).waitFor()
     const trail = await server.admin('corrections')
-    expect(trail).toMatch(/tongji user#\d+ real_name: "陈晓明" -> "陈晓明新"/)
-    expect(trail).toMatch(/tongji applyElite#\d+ base_danwei: "[^"]+" -> "澄岚高新技术研究院二所"/)
+    expect(trail).toMatch(/tongji resident#\d+ real_name: "陈晓明" -> "陈晓明新"/)
+    expect(trail).toMatch(/tongji application#\d+ base_danwei: "[^"]+" -> "澄岚高新技术研究院二所"/)
   })
 
   it('views an estate with its gauge drawn', async () => {

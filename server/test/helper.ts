@@ -13,6 +13,7 @@ import { insertStaff } from '../src/repositories/staff'
 import { readOutbox, smsOutboxPath, type OutboxEntry } from '../src/services/sms'
 import { loadSettings, type LogLevel, type Settings } from '../src/settings'
 import { createTestDatabase, currentEngine, type Engine } from './engines'
+import type { Actor } from '../src/services/audit'
 
 export const TEST_CREDENTIALS: SigningCredentials = {
   appid: 'TestApp012345678',
@@ -294,3 +295,6 @@ export async function latestCode(t: TestApp, phone: string): Promise<string> {
 export function envelopeOf(response: LightMyRequestResponse): { code?: unknown, msg?: unknown, data?: unknown } {
   return response.json()
 }
+
+/** The operator a test's changes are made by, as the command line would be. */
+export const OPERATOR: Actor = { kind: 'command-line', user: 'tester' }

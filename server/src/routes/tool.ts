@@ -56,6 +56,9 @@ export const toolRoutes = routeGroup([
       column: text('字段', { max: 64 }),
       value: text('内容', { max: CORRECTION_VALUE_MAX }),
     }),
-    handler: ({ ctx, body, request, now }) => correctField(ctx.db, staffOf(request), body, now),
+    handler: ({ ctx, body, request, now }) => {
+      const staff = staffOf(request)
+      return correctField(ctx.db, { kind: 'staff', staffId: staff.id, account: staff.account, address: request.ip }, body, now)
+    },
   }),
 ])

@@ -1,11 +1,14 @@
 import type { Db } from '../db/database'
-import type { PanoRow } from '../db/tables/content'
+import type { NewAd, NewNews, NewPano, PanoRow } from '../db/tables/content'
 import { refuse } from '../errors'
-import { findContentPage, findNewsType, findPano, listAds, listNews, listNewsTypes, listPanos, markUploadReferenced, readNews, type NewsType } from '../repositories/content'
+import { findContentPage, findNewsType, findPano, insertAd, insertNews, insertNewsType, insertPano, listAds, listNews, listNewsTypes, listPanos, markUploadReferenced, readNews, saveContentPage, type NewsType } from '../repositories/content'
+import { recordAudit, type Actor, type AuditEntry } from './audit'
 import { formatProgrammeTime } from './clock'
 import type { AppContext } from './context'
 import { storeImage, UPLOADS_PATH } from './files'
 import { inspectImage, UndecodableImageError, withoutMetadata } from './images'
+import { MESSAGE_TYPES, recordMessage } from './messages'
+import { queuePush, textDialog } from './push'
 
 export const CONTENT_MESSAGES = {
   newsNotFound: '资讯不存在',
@@ -176,4 +179,59 @@ export async function storeContentPicture(ctx: Pick<AppContext, 'db' | 'settings
   const stored = await storeImage(db, settings.uploadDir, { bytes: clean.bytes, mime: inspection.image.mime, width: clean.width, height: clean.height, uploader: null }, now)
   await markUploadReferenced(db, stored.storedName, now)
   return `${UPLOADS_PATH}/${stored.storedName}`
+}
+
+// ---- what operators publish, each with its row in the audit trail
+
+/** Writes one change and its audit row in one transaction; returns what the write returned. */
+async function audited<T>(db: Db, actor: Actor, now: number, write: (trx: Db) => Promise<T>, entry: (result: T) => Omit<AuditEntry, 'actor'>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const result = await write(trx)
+    await recordAudit(trx, { actor, ...entry(result) }, now)
+    return result
+  })
+}
+
+export function addNewsType(db: Db, title: string, actor: Actor, now: number): Promise<number> {
+  return audited(db, actor, now, (trx) => insertNewsType(trx, title, 0, now), (id) => ({ action: 'content.news-type-add', recordKind: 'news-type', recordId: id, after: { title } }))
+}
+
+export function addNews(db: Db, news: Omit<NewNews, 'created_at'>, actor: Actor, now: number): Promise<number> {
+  return audited(db, actor, now, (trx) => insertNews(trx, { ...news, created_at: now }), (id) => ({ action: 'content.news-add', recordKind: 'news', recordId: id, after: { ...news } }))
+}
+
+/** Publishes a single page, or replaces the one of that name. */
+export async function setContentPage(db: Db, page: { name: string, title: string, content: string }, actor: Actor, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const old = await findContentPage(trx, page.name)
+    await saveContentPage(trx, page, now)
+    await recordAudit(trx, {
+      actor,
+      action: 'content.page-set',
+      recordKind: 'page',
+      recordId: page.name,
+      before: old === undefined ? null : { title: old.title, content: old.content },
+      after: { title: page.title, content: page.content },
+    }, now)
+  })
+}
+
+export function addAd(db: Db, ad: Omit<NewAd, 'created_at'>, actor: Actor, now: number): Promise<number> {
+  return audited(db, actor, now, (trx) => insertAd(trx, { ...ad, created_at: now }), (id) => ({ action: 'content.ad-add', recordKind: 'ad', recordId: id, after: { ...ad } }))
+}
+
+export function addPano(db: Db, pano: Omit<NewPano, 'created_at'>, actor: Actor, now: number): Promise<number> {
+  return audited(db, actor, now, (trx) => insertPano(trx, { ...pano, created_at: now }), (id) => ({ action: 'content.pano-add', recordKind: 'pano', recordId: id, after: { ...pano } }))
+}
+
+/** A system message to a resident, with its notice to their open apps. */
+export function sendSystemMessage(db: Db, residentId: number, message: { title: string, txt: string, handle_path: string }, actor: Actor, now: number): Promise<number> {
+  return audited(db, actor, now, (trx) => recordMessage(trx, residentId, { type: MESSAGE_TYPES.system, ...message }, now),
+    (id) => ({ action: 'message.push', recordKind: 'message', recordId: id, after: { resident_id: residentId, ...message } }))
+}
+
+/** A dialog shown at once on the resident's open apps; no message is kept, but the trail says who sent what. */
+export function sendDialog(db: Db, residentId: number, dialog: { title: string, content: string }, actor: Actor, now: number): Promise<number> {
+  return audited(db, actor, now, (trx) => queuePush(trx, residentId, textDialog(dialog.title, dialog.content), now),
+    () => ({ action: 'message.push-text', recordKind: 'resident', recordId: residentId, after: { ...dialog } }))
 }

@@ -1,12 +1,13 @@
-import type { ApplicationKind, ApplicationRow, Db, ResidentRow, ResidentUpdate, StaffRow, TenancyRow } from '../db/database'
+import type { ApplicationKind, ApplicationRow, Db, ResidentRow, ResidentUpdate, TenancyRow } from '../db/database'
 import type { ApplicationFormColumns, StaffApplicationColumns } from '../db/tables/applications'
 import { refuse } from '../errors'
 import { findApplicationById, updateApplication } from '../repositories/applications'
-import { insertCorrection, isCardNoHeldByOther, isPhoneHeldByOther } from '../repositories/corrections'
+import { isCardNoHeldByOther, isPhoneHeldByOther } from '../repositories/corrections'
 import { renameOccupant, updateTenancyProfile } from '../repositories/housing'
 import { findResidentById, updateResident } from '../repositories/residents'
 import { findOccupantApplication, isCurrentOccupant, listRoomsOfApplicant } from '../repositories/statistics'
 import { EMAIL_PATTERN } from './applications/form'
+import { recordAudit, type Actor } from './audit'
 import { formatStaffTime, parseStaffTime } from './clock'
 import { CARD_TYPES, isCardNoValid, isCardType, ID_CARD_TYPE, normalizeCardNo, PHONE_PATTERN, REAL_NAME_MAX_LENGTH, textLength } from './residents'
 
@@ -323,9 +324,11 @@ async function shownOnARoom(db: Db, application: ApplicationRow): Promise<boolea
   return false
 }
 
-type Staff = Pick<StaffRow, 'id' | 'account'>
+/** The trail's action of a correction, and the record kinds it names. */
+export const CORRECTION_ACTION = 'statistics.correct'
+const RECORD_KINDS = { user: 'resident', applyElite: 'application', applyCollege: 'application' } as const
 
-async function correctApplication(db: Db, staff: Staff, kind: 'applyElite' | 'applyCollege', id: number, field: ApplicationField, value: string, now: number): Promise<void> {
+async function correctApplication(db: Db, actor: Actor, kind: 'applyElite' | 'applyCollege', id: number, field: ApplicationField, value: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await findApplicationById(trx, id)
     if (row === undefined || row.is_deleted !== 0 || row.kind !== APPLICATION_KIND_OF[kind]) throw refuse(CORRECTION_MESSAGES.noRecord)
@@ -336,11 +339,11 @@ async function correctApplication(db: Db, staff: Staff, kind: 'applyElite' | 'ap
     if (field.uniquePhone && await isPhoneHeldByOther(trx, row.resident_id, newValue)) throw refuse(CORRECTION_MESSAGES.takenPhone)
     await updateApplication(trx, id, { [field.column]: newValue, updated_at: now })
     if (field.profile !== undefined) await updateTenancyProfile(trx, id, field.profile(newValue))
-    await insertCorrection(trx, { staff_id: staff.id, staff_account: staff.account, created_at: now, kind, record_id: id, field: field.column, old_value: oldValue, new_value: newValue })
+    await recordAudit(trx, { actor, action: CORRECTION_ACTION, recordKind: RECORD_KINDS[kind], recordId: id, before: { [field.column]: oldValue }, after: { [field.column]: newValue } }, now)
   })
 }
 
-async function correctResident(db: Db, staff: Staff, id: number, column: string, field: ResidentField, value: string, now: number): Promise<void> {
+async function correctResident(db: Db, actor: Actor, id: number, column: string, field: ResidentField, value: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const before = await findResidentById(trx, id)
     if (before === undefined) throw refuse(CORRECTION_MESSAGES.noRecord)
@@ -353,7 +356,7 @@ async function correctResident(db: Db, staff: Staff, id: number, column: string,
     await updateResident(trx, id, { ...change, updated_at: now })
     // the occupant's name in the housing records is the account's
     if (change.real_name !== undefined) await renameOccupant(trx, id, change.real_name)
-    await insertCorrection(trx, { staff_id: staff.id, staff_account: staff.account, created_at: now, kind: 'user', record_id: id, field: column, old_value: oldValue, new_value: newValue })
+    await recordAudit(trx, { actor, action: CORRECTION_ACTION, recordKind: RECORD_KINDS.user, recordId: id, before: { [column]: oldValue }, after: { [column]: newValue } }, now)
   })
 }
 
@@ -362,8 +365,8 @@ async function correctResident(db: Db, staff: Staff, id: number, column: string,
  * shows, and records the change in the audit trail, in one transaction. A
  * value equal to the stored one changes nothing and records nothing.
  */
-export async function correctField(db: Db, staff: Staff, request: CorrectionRequest, now: number): Promise<void> {
+export async function correctField(db: Db, actor: Actor, request: CorrectionRequest, now: number): Promise<void> {
   const checked = checkRequest(request)
-  if (checked.kind === 'user') return correctResident(db, staff, checked.id, request.column, checked.field, request.value, now)
-  return correctApplication(db, staff, checked.kind, checked.id, checked.field, request.value, now)
+  if (checked.kind === 'user') return correctResident(db, actor, checked.id, request.column, checked.field, request.value, now)
+  return correctApplication(db, actor, checked.kind, checked.id, checked.field, request.value, now)
 }

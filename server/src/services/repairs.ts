@@ -1,3 +1,4 @@
+import { changedFields, recordAudit, type Actor } from './audit'
 import type { Db, RepairFeatureRow, RepairStatus, RepairTaskRow, RepairTaskUpdate, ResidentRow } from '../db/database'
 import { refuse } from '../errors'
 import { findTenancy } from '../repositories/housing'
@@ -341,11 +342,13 @@ export type RepairTransition =
   | { ok: false, reason: 'wrong-state', status: RepairStatus }
 
 interface TransitionPlan {
+  /** the audit trail's action */
+  action: string
   from: readonly RepairStatus[]
   change: (task: RepairTaskRow) => RepairTaskUpdate
 }
 
-async function transition(db: Db, id: number, plan: TransitionPlan, now: number): Promise<RepairTransition> {
+async function transition(db: Db, id: number, plan: TransitionPlan, actor: Actor, now: number): Promise<RepairTransition> {
   return db.transaction().execute(async (trx) => {
     const task = await findRepairTask(trx, id)
     if (task === undefined) return { ok: false, reason: 'not-found' }
@@ -360,16 +363,18 @@ async function transition(db: Db, id: number, plan: TransitionPlan, now: number)
     if (moved === undefined) return { ok: false, reason: 'not-found' }
     // the resident hears of every step, in the same transaction as the step
     await recordMessage(trx, moved.resident_id, repairMessageOf(moved), now)
+    await recordAudit(trx, { actor, action: plan.action, recordKind: 'repair', recordId: id, ...changedFields(task, change) }, now)
     return { ok: true, task: moved }
   })
 }
 
 /** "待受理" → "已受理". */
-export function acceptRepair(db: Db, id: number, now: number): Promise<RepairTransition> {
+export function acceptRepair(db: Db, id: number, actor: Actor, now: number): Promise<RepairTransition> {
   return transition(db, id, {
+    action: 'repair.accept',
     from: [REPAIR_STATUS.pending],
     change: () => ({ status: REPAIR_STATUS.accepted, accepted_at: now }),
-  }, now)
+  }, actor, now)
 }
 
 export interface Repairer {
@@ -392,8 +397,9 @@ export function repairerProblem({ name, phone }: Repairer): string | undefined {
 }
 
 /** "待受理" or "已受理" → "维修中", with the repairer who will come. */
-export function assignRepair(db: Db, id: number, repairer: Repairer, now: number): Promise<RepairTransition> {
+export function assignRepair(db: Db, id: number, repairer: Repairer, actor: Actor, now: number): Promise<RepairTransition> {
   return transition(db, id, {
+    action: 'repair.assign',
     from: [REPAIR_STATUS.pending, REPAIR_STATUS.accepted],
     change: (task) => ({
       status: REPAIR_STATUS.repairing,
@@ -402,7 +408,7 @@ export function assignRepair(db: Db, id: number, repairer: Repairer, now: number
       accepted_at: task.accepted_at ?? now,
       assigned_at: now,
     }),
-  }, now)
+  }, actor, now)
 }
 
 export interface RepairRecord {
@@ -412,9 +418,10 @@ export interface RepairRecord {
 }
 
 /** "维修中" → "已完成", with the repairer's remark and proof photographs. */
-export function completeRepair(db: Db, id: number, record: RepairRecord, now: number): Promise<RepairTransition> {
+export function completeRepair(db: Db, id: number, record: RepairRecord, actor: Actor, now: number): Promise<RepairTransition> {
   return transition(db, id, {
+    action: 'repair.complete',
     from: [REPAIR_STATUS.repairing],
     change: () => ({ status: REPAIR_STATUS.done, done_at: now, done_remark: record.remark.trim(), done_imgs: JSON.stringify(record.imgs) }),
-  }, now)
+  }, actor, now)
 }

@@ -6,6 +6,7 @@ import { createSession, revokeSubjectSessions } from '../repositories/sessions'
 import { findStaffByAccount, insertStaff, recordStaffLogin, setStaffPassword, setStaffStatus } from '../repositories/staff'
 import { randomAlphanumeric } from '../settings'
 import { resetAccountLimits, SIGN_IN_MESSAGES, underSignInLimits } from './accounts'
+import { CHANGED, recordAudit, type Actor } from './audit'
 import { nowOf, type AppContext } from './context'
 import { PasswordsBusyError } from './passwords'
 
@@ -97,13 +98,18 @@ const REAL_NAME_MAX_LENGTH = 32
 export class StaffAccountError extends Error {}
 
 /** A new staff account with a random password, returned once. */
-export async function addStaff(ctx: AppContext, account: string, realName: string): Promise<string> {
+export async function addStaff(ctx: AppContext, account: string, realName: string, actor: Actor): Promise<string> {
   if (!STAFF_ACCOUNT_PATTERN.test(account)) throw new StaffAccountError('an account is 2 to 32 letters, digits, "_", "." or "-"')
   if (await findStaffByAccount(ctx.db, account) !== undefined) throw new StaffAccountError(`staff account ${account} exists already`)
   const password = randomAlphanumeric(OPERATOR_PASSWORD_LENGTH)
   const now = nowOf(ctx)
+  const name = [...realName].slice(0, REAL_NAME_MAX_LENGTH).join('')
+  const passwordHash = await ctx.passwords.hash(password)
   try {
-    await insertStaff(ctx.db, { account, real_name: [...realName].slice(0, REAL_NAME_MAX_LENGTH).join(''), password_hash: await ctx.passwords.hash(password), created_at: now, updated_at: now })
+    await ctx.db.transaction().execute(async (trx) => {
+      const id = await insertStaff(trx, { account, real_name: name, password_hash: passwordHash, created_at: now, updated_at: now })
+      await recordAudit(trx, { actor, action: 'staff.add', recordKind: 'staff', recordId: id, before: null, after: { account, real_name: name, password: CHANGED } }, now)
+    })
   } catch (error) {
     if (isUniqueViolation(error)) throw new StaffAccountError(`staff account ${account} exists already`)
     throw error
@@ -112,18 +118,20 @@ export async function addStaff(ctx: AppContext, account: string, realName: strin
 }
 
 /** A new random password, returned once; the old one's sessions end and the sign-in locks are lifted. */
-export async function giveStaffPassword(ctx: AppContext, staff: StaffRow): Promise<string> {
+export async function giveStaffPassword(ctx: AppContext, staff: StaffRow, actor: Actor): Promise<string> {
   const password = randomAlphanumeric(OPERATOR_PASSWORD_LENGTH)
   const now = nowOf(ctx)
   await setStaffPassword(ctx.db, staff.id, await ctx.passwords.hash(password), now)
+  await recordAudit(ctx.db, { actor, action: 'staff.password', recordKind: 'staff', recordId: staff.id, before: null, after: { password: CHANGED } }, now)
   await revokeSubjectSessions(ctx.db, { kind: 'staff', id: staff.id }, now)
   await resetAccountLimits(ctx.db, staffKey(staff.account))
   return password
 }
 
 /** Refuses (20007, sessions ended) or allows a staff account again. */
-export async function setStaffAccountStatus(ctx: AppContext, staff: StaffRow, status: StaffStatus): Promise<void> {
+export async function setStaffAccountStatus(ctx: AppContext, staff: StaffRow, status: StaffStatus, actor: Actor): Promise<void> {
   const now = nowOf(ctx)
   await setStaffStatus(ctx.db, staff.id, status, now)
+  await recordAudit(ctx.db, { actor, action: status === 'disabled' ? 'staff.disable' : 'staff.enable', recordKind: 'staff', recordId: staff.id, before: { status: staff.status }, after: { status } }, now)
   if (status === 'disabled') await revokeSubjectSessions(ctx.db, { kind: 'staff', id: staff.id }, now)
 }

@@ -2,7 +2,7 @@ import { OPERATION_PATHS, RESERVED_CODES } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addHousePicture, confirmAgreement, createTemplate, issueAgreement, recordAssetCheck } from '../../src/services/contracts/review'
 import { aContract, aHouse, anAllocation, pictureBytes } from '../contracts'
-import { createResident, envelopeOf, signedPost, signIn, type TestApp, build } from '../helper'
+import { createResident, envelopeOf, signedPost, signIn, type TestApp, build, OPERATOR } from '../helper'
 import { readPdf } from '../pdf'
 import { upload } from './applications'
 
@@ -45,11 +45,11 @@ async function fetchPublic(address: string) {
 /** A tenant with the contract of their allocated room issued from a template with its document, and two pictures of the room. */
 async function issuedContract(who: Tenant) {
   const houseId = await aHouse(t.app.db)
-  await addHousePicture(t.app, houseId, await pictureBytes(), t.clock.seconds())
-  await addHousePicture(t.app, houseId, await pictureBytes(), t.clock.seconds())
+  await addHousePicture(t.app, houseId, await pictureBytes(), OPERATOR, t.clock.seconds())
+  await addHousePicture(t.app, houseId, await pictureBytes(), OPERATOR, t.clock.seconds())
   const applicationId = await anAllocation(t.app.db, who.id, houseId)
-  const template = await createTemplate(t.app, { title: '澄岚市人才公寓租赁合同（高级人才公寓）', programme: '', termMonths: 12 }, t.clock.seconds())
-  const row = await issueAgreement(t.app, { applicationId, templateId: template.id, startDate: '2023-12-01' }, t.clock.seconds())
+  const template = await createTemplate(t.app, { title: '澄岚市人才公寓租赁合同（高级人才公寓）', programme: '', termMonths: 12 }, OPERATOR, t.clock.seconds())
+  const row = await issueAgreement(t.app, { applicationId, templateId: template.id, startDate: '2023-12-01' }, OPERATOR, t.clock.seconds())
   return { row, template, houseId }
 }
 
@@ -118,7 +118,7 @@ describe('the contract screens\' operations', () => {
     const { row } = await issuedContract(who)
     expect(await call(who, OPERATION_PATHS.agreementNext, { agreement_id: row.id, reason: '继续居住' })).toMatchObject({ code: 0, msg: '合同当前状态为“待签约”，只有履约中的合同可以申请续租' })
     await call(who, OPERATION_PATHS.agreementBind, { agreement_id: row.id, imgs: await upload(t, who.token) })
-    await confirmAgreement(t.app.db, row.id, t.clock.seconds())
+    await confirmAgreement(t.app.db, row.id, OPERATOR, t.clock.seconds())
     // only agreement_id and reason arrive when no date was picked
     expect(await call(who, OPERATION_PATHS.agreementNext, { agreement_id: row.id, reason: '继续居住' })).toMatchObject({ code: 0, msg: '请选择续租开始时间' })
     expect(await call(who, OPERATION_PATHS.agreementNext, { agreement_id: row.id, reason: '继续居住', start_time: '2024-12-01', end_time: '2025-11-30' })).toMatchObject({ code: 1 })
@@ -140,7 +140,7 @@ describe('the contract screens\' operations', () => {
     const before = await call(who, OPERATION_PATHS.getAgreementCancelApplyList, { size: 0, page: 1 })
     const [task] = (before.data as { list: Array<Record<string, unknown>> }).list
     expect(task).toMatchObject({ reason: '工作调动', status_text: '待资产核验', asset_at: '', asset_imgs: [], asset_remark: '', check_at: '', check_remark: '' })
-    await recordAssetCheck(t.app, Number(task.id), { remark: '设施完好', photos: [await pictureBytes(), await pictureBytes()] }, t.clock.seconds())
+    await recordAssetCheck(t.app, Number(task.id), { remark: '设施完好', photos: [await pictureBytes(), await pictureBytes()] }, OPERATOR, t.clock.seconds())
     const after = await call(who, OPERATION_PATHS.getAgreementCancelApplyList, { size: 0, page: 1 })
     const [checked] = (after.data as { list: Array<{ asset_imgs: string[] }> }).list
     expect(checked).toMatchObject({ status_text: '待审核', asset_remark: '设施完好' })

@@ -2,7 +2,7 @@ import { RESERVED_CODES } from '@chenglan/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveApplication, rejectApplication, sendBackApplication, deleteApplication } from '../../src/services/applications/review'
 import { formatProgrammeTime } from '../../src/services/clock'
-import { build, envelopeOf, signedPost, type TestApp } from '../helper'
+import { build, envelopeOf, signedPost, type TestApp, OPERATOR } from '../helper'
 import { applicant, call, collegeRecord, eliteRecord, PATHS, pictureBytes, picturesOf, recordOf, submitted, upload, withAreas, type Kind } from './applications'
 
 let t: TestApp
@@ -196,7 +196,7 @@ describe('review road', () => {
   it('a sent-back application shows its reason, is corrected and returns to review under the same number', async () => {
     const who = await applicant(t)
     const id = await submitted(t, who, 'college')
-    await sendBackApplication(t.app.db, id, '照片不清晰。', t.clock.seconds())
+    await sendBackApplication(t.app.db, id, '照片不清晰。', OPERATOR, t.clock.seconds())
     expect(await hub(who)).toMatchObject({ college_status: -1, college_status_text: '退回修改' })
     // the list carries the reason; the hub stays short
     expect(await list(who)).toEqual([expect.objectContaining({ id, status: -1, status_text: '退回修改：照片不清晰。', check_remark: '照片不清晰。' })])
@@ -221,13 +221,13 @@ describe('review road', () => {
   it('an approved one can no longer be changed; a rejected one makes way for a new application that remembers it', async () => {
     const who = await applicant(t)
     const id = await submitted(t, who, 'elite', { programme: 'public_rental' })
-    await approveApplication(t.app.db, id, t.clock.seconds())
+    await approveApplication(t.app.db, id, OPERATOR, t.clock.seconds())
     expect(await call(t, who, PATHS.elite.joinApply, eliteRecord(who, {}))).toEqual({ code: 0, msg: '申请已审核通过，不能再修改' })
     expect(await call(t, who, PATHS.elite.check)).toEqual({ code: 1, msg: 'ok' })
 
     const other = await applicant(t)
     const rejected = await submitted(t, other, 'elite')
-    await rejectApplication(t.app.db, rejected, '不符合认定条件', t.clock.seconds())
+    await rejectApplication(t.app.db, rejected, '不符合认定条件', OPERATOR, t.clock.seconds())
     expect(await hub(other)).toMatchObject({ elite_status: 4, elite_status_text: '未通过' })
     expect((await call(t, other, PATHS.elite.getInfo)).data).toMatchObject({ id: rejected, status: 4, check_remark: '不符合认定条件' })
     t.clock.advance(60)
@@ -252,7 +252,7 @@ describe('review road', () => {
   it('a deleted application keeps its status in the list with is_deleted 1 and is nobody\'s current one', async () => {
     const who = await applicant(t)
     const id = await submitted(t, who, 'college')
-    await deleteApplication(t.app.db, id, t.clock.seconds())
+    await deleteApplication(t.app.db, id, OPERATOR, t.clock.seconds())
     expect(await list(who)).toEqual([expect.objectContaining({ id, status: 1, status_text: '待审核', is_deleted: 1 })])
     expect(await hub(who)).toMatchObject({ college_status: 0, college_status_text: '' })
     expect(await call(t, who, PATHS.college.getInfo)).toEqual({ code: 1, msg: 'ok' })
@@ -266,7 +266,7 @@ describe('review road', () => {
     const elite = await submitted(t, who, 'elite')
     expect((await list(who)).map((entry) => [entry.id, entry.type])).toEqual([[elite, 'elite'], [college, 'college']])
     t.clock.advance(600)
-    await sendBackApplication(t.app.db, college, '请补充材料', t.clock.seconds())
+    await sendBackApplication(t.app.db, college, '请补充材料', OPERATOR, t.clock.seconds())
     await call(t, who, PATHS.college.joinApply, { ...recordOf('college', who, await picturesOf(t, who)), allForm: '1' })
     expect((await list(who)).map((entry) => entry.id)).toEqual([college, elite])
   })
@@ -276,10 +276,10 @@ describe('status texts', () => {
   // the hub's are short; the list's carry the reason of a send-back or a rejection
   it.each<[string, number, string, string, (id: number) => Promise<unknown>]>([
     ['submitted', 1, '待审核', '待审核', async () => undefined],
-    ['approved', 2, '审核通过', '审核通过', (id) => approveApplication(t.app.db, id, t.clock.seconds())],
-    ['sent back', -1, '退回修改', '退回修改：材料不全', (id) => sendBackApplication(t.app.db, id, '材料不全', t.clock.seconds())],
-    ['rejected without a reason', 4, '未通过', '未通过', (id) => rejectApplication(t.app.db, id, '', t.clock.seconds())],
-    ['rejected with a reason', 4, '未通过', '未通过：不符合认定条件', (id) => rejectApplication(t.app.db, id, ' 不符合认定条件 ', t.clock.seconds())],
+    ['approved', 2, '审核通过', '审核通过', (id) => approveApplication(t.app.db, id, OPERATOR, t.clock.seconds())],
+    ['sent back', -1, '退回修改', '退回修改：材料不全', (id) => sendBackApplication(t.app.db, id, '材料不全', OPERATOR, t.clock.seconds())],
+    ['rejected without a reason', 4, '未通过', '未通过', (id) => rejectApplication(t.app.db, id, '', OPERATOR, t.clock.seconds())],
+    ['rejected with a reason', 4, '未通过', '未通过：不符合认定条件', (id) => rejectApplication(t.app.db, id, ' 不符合认定条件 ', OPERATOR, t.clock.seconds())],
   ])('%s: status %s, "%s" on the hub, "%s" in the list', async (_case, status, hubText, listText, act) => {
     const who = await applicant(t)
     const id = await submitted(t, who, 'elite')

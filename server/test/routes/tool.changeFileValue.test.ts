@@ -55,7 +55,13 @@ async function occupied(): Promise<{ house: number, elite: number, college: numb
 }
 
 const change = (params: Params) => signedPost(t, '/tool/changeFileValue', params, { token }).then(envelopeOf)
-const corrections = () => t.app.db.selectFrom('corrections').selectAll().orderBy('id').execute()
+/** The corrections in the audit trail, one field each. */
+const corrections = async () => (await t.app.db.selectFrom('audit_log').selectAll().where('action', '=', 'statistics.correct').orderBy('id').execute()).map((row) => {
+  const before = JSON.parse(row.before!) as Record<string, string>
+  const after = JSON.parse(row.after!) as Record<string, string>
+  const field = Object.keys(after)[0]
+  return { actor_kind: row.actor_kind, staff_id: row.staff_id, staff_account: row.actor_name, address: row.address, created_at: Number(row.created_at), kind: row.record_kind, record_id: Number(row.record_id), field, old_value: before[field], new_value: after[field] }
+})
 const tables = async () => (await t.app.db.introspection.getTables()).map((table) => table.name).sort()
 
 describe('changeFileValue refuses', () => {
@@ -308,7 +314,7 @@ describe('changeFileValue corrects', () => {
     expect(await change({ dname: 'user', filed: 'id', filter: resident.id, column, value })).toEqual({ code: 1, msg: 'ok' })
     expect(await findResidentById(t.app.db, resident.id)).toMatchObject({ ...stored, updated_at: t.clock.seconds() })
     const last = (await corrections()).at(-1)
-    expect(last).toMatchObject({ staff_account: staffAccount, created_at: t.clock.seconds(), kind: 'user', record_id: resident.id, field: column, old_value: oldShown, new_value: shown })
+    expect(last).toMatchObject({ actor_kind: 'staff', staff_account: staffAccount, address: '127.0.0.1', created_at: t.clock.seconds(), kind: 'resident', record_id: resident.id, field: column, old_value: oldShown, new_value: shown })
   })
 
   it('renames the occupant too: the search finds the tenant by the corrected name', async () => {
@@ -345,7 +351,7 @@ describe('changeFileValue corrects', () => {
     const before = String((await applicationOf(id))![column as 'phone'])
     t.clock.advance(60)
     expect(await change({ dname, filed: 'id', filter: id, column, value })).toEqual({ code: 1, msg: 'ok' })
-    expect((await corrections()).at(-1)).toMatchObject({ kind: `apply${kind === 'elite' ? 'Elite' : 'College'}`, record_id: id, field: column, old_value: before, new_value: value, created_at: t.clock.seconds() })
+    expect((await corrections()).at(-1)).toMatchObject({ kind: 'application', record_id: id, field: column, old_value: before, new_value: value, created_at: t.clock.seconds() })
     const info = envelopeOf(await signedPost(t, '/report/getHouseInfo', { id: house }, { token })).data as { apply: Record<string, unknown>, apply_type: string }
     expect(info.apply_type).toBe(kind)
     expect(info.apply).toMatchObject({ id, [column]: value })
@@ -420,7 +426,7 @@ describe('changeFileValue corrects', () => {
     expect(code).toBe(0)
     const lines = out.trim().split('\n')
     expect(lines).toHaveLength(2)
-    expect(lines[0]).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} jiaozheng user#${resident.id} sex: "0" -> "1"$`))
-    expect(lines[1]).toMatch(new RegExp(`jiaozheng user#${resident.id} real_name: "旧名字" -> "新名字"$`))
+    expect(lines[0]).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} jiaozheng resident#${resident.id} sex: "0" -> "1"$`))
+    expect(lines[1]).toMatch(new RegExp(`jiaozheng resident#${resident.id} real_name: "旧名字" -> "新名字"$`))
   })
 })

@@ -7,6 +7,7 @@ import { confirmAgreement, reviewRenewal } from '../../src/services/contracts/re
 import { houseInfo } from '../../src/services/statistics'
 import { aContract, aHouse, anAllocation, aResident, WORLD_START } from '../contracts'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
+import { OPERATOR } from '../helper'
 
 // The tenancy the staff's figures read follows the contract that is its document.
 
@@ -32,7 +33,7 @@ describe.each(testEngines())('tenancies of contracts on %s', (engine) => {
     const { id } = await aContract(db, { residentId, houseId, status: 2, start: '2026-01-10', end: '2026-02-20' })
     await db.updateTable('agreements').set({ application_id: applicationId }).where('id', '=', id).execute()
 
-    await confirmAgreement(db, id, WORLD_START)
+    await confirmAgreement(db, id, OPERATOR, WORLD_START)
     expect(await findCurrentTenancy(db, houseId)).toMatchObject({
       resident_id: residentId, occupant_name: '钱合同', agreement_id: id, start_date: '2026-01-10', end_date: '2026-02-20', apply_type: 'college', apply_id: applicationId,
     })
@@ -40,7 +41,7 @@ describe.each(testEngines())('tenancies of contracts on %s', (engine) => {
     expect((await listEndingTenancies(db, [estate], '2026-03-01', 10)).map((row) => row.end_date)).toEqual(['2026-02-20'])
 
     const task = await insertNextTask(db, { agreement_id: id, resident_id: residentId, reason: '继续居住', start_date: '2026-02-21', end_date: '2027-02-20', created_at: WORLD_START, updated_at: WORLD_START })
-    await reviewRenewal(db, task, true, '同意', WORLD_START)
+    await reviewRenewal(db, task, true, '同意', OPERATOR, WORLD_START)
     expect(await findCurrentTenancy(db, houseId)).toMatchObject({ agreement_id: id, end_date: '2027-02-20' })
     expect(await listEndingTenancies(db, [estate], '2026-03-01', 10)).toEqual([])
 
@@ -53,7 +54,7 @@ describe.each(testEngines())('tenancies of contracts on %s', (engine) => {
     const residentId = await aResident(db)
     const houseId = await aHouse(db, residentId)
     const { id } = await aContract(db, { residentId, houseId, status: 2, start: '2026-01-01', end: '2026-12-31' })
-    await confirmAgreement(db, id, WORLD_START)
+    await confirmAgreement(db, id, OPERATOR, WORLD_START)
     expect(await findCurrentTenancy(db, houseId)).toMatchObject({ resident_id: residentId, agreement_id: id, end_date: '2026-12-31' })
     expect(await db.selectFrom('tenancies').select('id').where('house_id', '=', houseId).execute()).toHaveLength(1)
   })

@@ -34,6 +34,7 @@ import { storedNameOfDocument } from '../../src/services/documents/store'
 import { aContract, aHouse, anAllocation, anApproved, anUpload, aResident, aTemplate, contractWorld, pictureBytes, WORLD_START, type ContractWorld } from '../contracts'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
 import { readPdf } from '../pdf'
+import { OPERATOR } from '../helper'
 
 const DAY = 24 * 60 * 60
 
@@ -67,8 +68,8 @@ describe.each(testEngines())('contracts on %s', (engine) => {
     const residentId = await aResident(db, { real_name: '钱多多' })
     const houseId = await aHouse(db)
     const applicationId = await anAllocation(db, residentId, houseId)
-    const template = await createTemplate(world, { title: '澄岚市人才公寓租赁合同（高级人才公寓）', programme: 'elite', termMonths: 12 }, now())
-    const row = await issueAgreement(world, { applicationId, templateId: template.id, startDate: '2026-01-05' }, now())
+    const template = await createTemplate(world, { title: '澄岚市人才公寓租赁合同（高级人才公寓）', programme: 'elite', termMonths: 12 }, OPERATOR, now())
+    const row = await issueAgreement(world, { applicationId, templateId: template.id, startDate: '2026-01-05' }, OPERATOR, now())
     return { residentId, houseId, applicationId, template, row }
   }
 
@@ -103,7 +104,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
         const houseId = await aHouse(db)
         const applicationId = await anAllocation(db, residentId, houseId)
         const templateId = await aTemplate(db)
-        await issueAgreement(world, { applicationId, templateId }, now())
+        await issueAgreement(world, { applicationId, templateId }, OPERATOR, now())
         return { applicationId, templateId }
       }, /已有合同HT\d{6}（待签约）$/],
       ['a house with another resident\'s contract in force', async () => {
@@ -113,7 +114,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       }, /已有未结束的合同HT\d{6}（履约中）$/],
     ])('refuses %s', async (_case, arrange, message) => {
       const request = await arrange()
-      await expect(issueAgreement(world, request, now())).rejects.toThrow(message)
+      await expect(issueAgreement(world, request, OPERATOR, now())).rejects.toThrow(message)
     })
   })
 
@@ -132,12 +133,12 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       await expect(bindAgreement(world, residentId, { agreement_id: row.id, imgs: photos[0], into_file_url: '' }, now())).rejects.toThrow('合同照片已上传，请等待工作人员确认')
       expect(await findTenancy(db, residentId)).toBeUndefined()
 
-      await confirmAgreement(db, row.id, now())
+      await confirmAgreement(db, row.id, OPERATOR, now())
       expect(await statusOf(row.id)).toBe(3)
       expect(await findTenancy(db, residentId)).toMatchObject({ house_title: row.house_title })
       expect((await db.selectFrom('houses').select('tenant_resident_id').where('id', '=', houseId).executeTakeFirstOrThrow()).tenant_resident_id).toBe(residentId)
       expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '租赁合同已生效', handle_path: '/pages/contract/contract' })
-      await expect(confirmAgreement(db, row.id, now())).rejects.toThrow(/当前状态为“履约中”，不能确认生效$/)
+      await expect(confirmAgreement(db, row.id, OPERATOR, now())).rejects.toThrow(/当前状态为“履约中”，不能确认生效$/)
       await expect(bindAgreement(world, residentId, { agreement_id: row.id, imgs: photos[0], into_file_url: '' }, now())).rejects.toThrow('合同当前状态为“履约中”，不能上传签约照片')
     })
 
@@ -145,7 +146,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       const residentId = await aResident(db)
       const { id } = await aContract(db, { residentId })
       await bindAgreement(world, residentId, { agreement_id: id, imgs: await anUpload(world, residentId), into_file_url: '' }, now())
-      await sendBackAgreement(db, id, '照片模糊，请重新拍摄', now())
+      await sendBackAgreement(db, id, '照片模糊，请重新拍摄', OPERATOR, now())
       expect((await messagesOf(residentId))[0]).toMatchObject({ title: '合同照片需重新上传', txt: expect.stringContaining('原因：照片模糊，请重新拍摄。') })
       await bindAgreement(world, residentId, { agreement_id: id, imgs: await anUpload(world, residentId), into_file_url: '' }, now())
       expect(await statusOf(id)).toBe(2)
@@ -211,7 +212,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       expect(list).toEqual([expect.objectContaining({ agreement_id: id, reason: '继续在澄岚工作', start_time: '2027-01-01', end_time: '2027-12-31', status_text: '待审核', check_at: '', check_remark: '' })])
       await expect(requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2027-06-30' }, now())).rejects.toThrow('您已提交该合同的续租申请，请等待审核结果')
 
-      await reviewRenewal(db, list[0].id, false, '', now())
+      await reviewRenewal(db, list[0].id, false, '', OPERATOR, now())
       await requestRenewal(world, residentId, { agreement_id: id, reason: '再次申请', start_time: '2027-01-01', end_time: '2027-06-30' }, now())
       expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).list.map((row) => row.status_text)).toEqual(['待审核', '审核未通过'])
     })
@@ -251,14 +252,14 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       const { id } = await aContract(db, { residentId, status: 3, end: '2026-12-31' })
       await requestRenewal(world, residentId, { agreement_id: id, reason: '继续居住', start_time: '2027-01-01', end_time: '2027-12-31' }, now())
       const [task] = (await residentRenewals(world, residentId, { page: 1, size: 0 })).list
-      await reviewRenewal(db, task.id, true, '同意续租。', now())
+      await reviewRenewal(db, task.id, true, '同意续租。', OPERATOR, now())
       expect(await findAgreementById(db, id)).toMatchObject({ status: 3, end_date: '2027-12-31' })
       expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).list[0]).toMatchObject({ status_text: '审核通过', check_remark: '同意续租。', check_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
       expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '续租申请已通过', handle_path: '/pages/apply/next', txt: expect.stringContaining('合同有效期延长至2027-12-31。审核意见：同意续租。') })
 
       // a request written for the old end no longer fits
       const stale = await insertNextTask(db, { agreement_id: id, resident_id: residentId, reason: '旧申请', start_date: '2027-01-01', end_date: '2028-12-31', created_at: now(), updated_at: now() })
-      await expect(reviewRenewal(db, stale, true, '', now())).rejects.toThrow(`续租申请${stale}的开始日期2027-01-01与合同截止日期2027-12-31不衔接，不能通过`)
+      await expect(reviewRenewal(db, stale, true, '', OPERATOR, now())).rejects.toThrow(`续租申请${stale}的开始日期2027-01-01与合同截止日期2027-12-31不衔接，不能通过`)
       expect((await findAgreementById(db, id))?.end_date).toBe('2027-12-31')
     })
   })
@@ -279,7 +280,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
       expect(task).toMatchObject({ reason: '工作调动', status_text: '待资产核验', asset_at: '', asset_imgs: [], asset_remark: '', check_at: '', check_remark: '' })
       // refused: the contract goes on, and a new move-out may be asked
-      await reviewMoveOut(db, task.id, false, '租期内不予退租', now())
+      await reviewMoveOut(db, task.id, false, '租期内不予退租', OPERATOR, now())
       expect(await statusOf(id)).toBe(3)
       await requestMoveOut(world, residentId, { agreement_id: id, reason: '确需退租' }, now())
     })
@@ -293,20 +294,20 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       await insertNextTask(db, { agreement_id: id, resident_id: residentId, reason: '继续居住', start_date: '2027-01-01', end_date: '2027-12-31', created_at: now(), updated_at: now() })
       const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
 
-      await expect(reviewMoveOut(db, task.id, true, '', now())).rejects.toThrow(`退租申请${task.id}当前状态为“待资产核验”，不能审核通过`)
-      await expect(recordAssetCheck(world, task.id, { at: now() + 60, remark: '', photos: [] }, now())).rejects.toThrow('核验时间不能晚于现在')
-      await expect(recordAssetCheck(world, task.id, { at: now() - DAY, remark: '', photos: [] }, now())).rejects.toThrow('核验时间不能早于退租申请的提交时间')
+      await expect(reviewMoveOut(db, task.id, true, '', OPERATOR, now())).rejects.toThrow(`退租申请${task.id}当前状态为“待资产核验”，不能审核通过`)
+      await expect(recordAssetCheck(world, task.id, { at: now() + 60, remark: '', photos: [] }, OPERATOR, now())).rejects.toThrow('核验时间不能晚于现在')
+      await expect(recordAssetCheck(world, task.id, { at: now() - DAY, remark: '', photos: [] }, OPERATOR, now())).rejects.toThrow('核验时间不能早于退租申请的提交时间')
       world.clock.advance(3600)
-      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [await pictureBytes(), await pictureBytes(), await pictureBytes()] }, now())
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [await pictureBytes(), await pictureBytes(), await pictureBytes()] }, OPERATOR, now())
       const checked = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list[0]
       expect(checked).toMatchObject({ status_text: '待审核', asset_remark: '设施完好', asset_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), check_at: '' })
       expect(checked.asset_imgs).toHaveLength(3)
       const kept = await db.selectFrom('uploads').select(['referenced_at', 'uploader_kind']).where('stored_name', 'in', checked.asset_imgs.map((path) => path.slice('/uploads/'.length))).execute()
       expect(kept).toEqual(Array.from({ length: 3 }, () => ({ referenced_at: now(), uploader_kind: null })))
       expect((await messagesOf(residentId))[0]).toMatchObject({ type: 2, title: '退租资产核验完成', handle_path: '/pages/apply/cancel' })
-      await expect(recordAssetCheck(world, task.id, { remark: '', photos: [] }, now())).rejects.toThrow('当前状态为“待审核”，不能登记资产核验')
+      await expect(recordAssetCheck(world, task.id, { remark: '', photos: [] }, OPERATOR, now())).rejects.toThrow('当前状态为“待审核”，不能登记资产核验')
 
-      await reviewMoveOut(db, task.id, true, '同意退租', now())
+      await reviewMoveOut(db, task.id, true, '同意退租', OPERATOR, now())
       expect(await findAgreementById(db, id)).toMatchObject({ status: 4, ended_at: now() })
       expect(await findTenancy(db, residentId)).toBeUndefined()
       expect((await db.selectFrom('houses').select('tenant_resident_id').where('id', '=', houseId).executeTakeFirstOrThrow()).tenant_resident_id).toBeNull()
@@ -330,10 +331,10 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       await expect(requestRenewal(world, residentId, renewal(id), now())).rejects.toThrow('该合同已申请退租，退租申请处理完成前不能申请续租')
       // after the asset check it still waits
       const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
-      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, now())
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, OPERATOR, now())
       await expect(requestRenewal(world, residentId, renewal(id), now())).rejects.toThrow('该合同已申请退租，退租申请处理完成前不能申请续租')
       expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).total).toBe(0)
-      await reviewMoveOut(db, task.id, false, '租期内不予退租', now())
+      await reviewMoveOut(db, task.id, false, '租期内不予退租', OPERATOR, now())
       await requestRenewal(world, residentId, renewal(id), now())
       expect((await residentRenewals(world, residentId, { page: 1, size: 0 })).total).toBe(1)
     })
@@ -345,7 +346,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       await expect(requestMoveOut(world, residentId, moveOut(id), now())).rejects.toThrow('该合同已申请续租，续租申请审核完成前不能申请退租')
       expect((await residentMoveOuts(world, residentId, { page: 1, size: 0 })).total).toBe(0)
       const [task] = (await residentRenewals(world, residentId, { page: 1, size: 0 })).list
-      await reviewRenewal(db, task.id, true, '', now())
+      await reviewRenewal(db, task.id, true, '', OPERATOR, now())
       await requestMoveOut(world, residentId, moveOut(id), now())
       expect((await residentMoveOuts(world, residentId, { page: 1, size: 0 })).total).toBe(1)
     })
@@ -426,7 +427,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       expect(await statusOf(id)).toBe(5)
       expect(await findTenancy(db, residentId)).toBeUndefined()
       const [task] = (await residentRenewals(world, residentId, { page: 1, size: 0 })).list
-      await reviewRenewal(db, task.id, true, '', WORLD_START + 10 * DAY)
+      await reviewRenewal(db, task.id, true, '', OPERATOR, WORLD_START + 10 * DAY)
       expect(await findAgreementById(db, id)).toMatchObject({ status: 3, end_date: '2027-01-10', ended_at: null })
       expect(await findTenancy(db, residentId)).toBeDefined()
     })
@@ -440,7 +441,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       const houseId = await aHouse(db)
       const { id: contractId } = await aContract(db, { residentId: await aResident(db), houseId, status })
       const waiting = await anApproved(db, await aResident(db))
-      await expect(allocateRoom(db, world.settings, waiting, houseId, now())).rejects.toThrow(`房屋${houseId}已有未结束的合同HT${String(contractId).padStart(6, '0')}（${text}）`)
+      await expect(allocateRoom(db, world.settings, waiting, houseId, OPERATOR, now())).rejects.toThrow(`房屋${houseId}已有未结束的合同HT${String(contractId).padStart(6, '0')}（${text}）`)
       expect(await findApplicationById(db, waiting)).toMatchObject({ status: 2, house_id: null, into_file_url: '' })
       expect((await listHousesForAllocation(db)).find((house) => house.id === houseId)).toMatchObject({ allocated_application_id: null, agreement_id: contractId, agreement_status: status })
     })
@@ -449,7 +450,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       const houseId = await aHouse(db)
       await startTenancy(db, { house_id: houseId, resident_id: null, occupant_name: '王伟', created_at: WORLD_START })
       const waiting = await anApproved(db, await aResident(db))
-      await expect(allocateRoom(db, world.settings, waiting, houseId, now())).rejects.toThrow(`房屋${houseId}已有住户`)
+      await expect(allocateRoom(db, world.settings, waiting, houseId, OPERATOR, now())).rejects.toThrow(`房屋${houseId}已有住户`)
       expect((await listHousesForAllocation(db)).find((house) => house.id === houseId)).toMatchObject({ tenant_resident_id: null, occupant_name: '王伟', allocated_application_id: null, agreement_id: null })
     })
 
@@ -465,8 +466,8 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       expect(houses.get(allocated)).toMatchObject({ tenant_resident_id: null, allocated_application_id: applicationId, agreement_id: null })
       expect(houses.get(ended)).toMatchObject({ tenant_resident_id: null, occupant_name: null, allocated_application_id: null, agreement_id: null, agreement_status: null })
       const waiting = await anApproved(db, await aResident(db))
-      await expect(allocateRoom(db, world.settings, waiting, inForce.houseId, now())).rejects.toThrow(`房屋${inForce.houseId}已有住户`)
-      expect(await allocateRoom(db, world.settings, waiting, ended, now())).toMatchObject({ status: 3, house_id: ended })
+      await expect(allocateRoom(db, world.settings, waiting, inForce.houseId, OPERATOR, now())).rejects.toThrow(`房屋${inForce.houseId}已有住户`)
+      expect(await allocateRoom(db, world.settings, waiting, ended, OPERATOR, now())).toMatchObject({ status: 3, house_id: ended })
     })
   })
 
@@ -483,8 +484,8 @@ describe.each(testEngines())('contracts on %s', (engine) => {
     async function movedOut(residentId: number, contractId: number) {
       await requestMoveOut(world, residentId, { agreement_id: contractId, reason: '购置住房' }, now())
       const [task] = (await residentMoveOuts(world, residentId, { page: 1, size: 0 })).list
-      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, now())
-      await reviewMoveOut(db, task.id, true, '同意退租', now())
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, OPERATOR, now())
+      await reviewMoveOut(db, task.id, true, '同意退租', OPERATOR, now())
     }
 
     it.each([
@@ -492,29 +493,29 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       ['an expiry', '2026-01-04', 5, () => expireAgreements(db, now())],
     ] as const)('after %s the room is allocated again, the old application keeping its room and notice', async (_case, end, status, endIt) => {
       const old = await tenancy(end)
-      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, now())).rejects.toThrow(`房屋${old.houseId}已`)
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, OPERATOR, now())).rejects.toThrow(`房屋${old.houseId}已`)
       await endIt(old.residentId, old.contractId)
       expect(await statusOf(old.contractId)).toBe(status)
 
-      const allocated = await allocateRoom(db, world.settings, old.waiting, old.houseId, now())
+      const allocated = await allocateRoom(db, world.settings, old.waiting, old.houseId, OPERATOR, now())
       expect(allocated).toMatchObject({ status: 3, house_id: old.houseId })
       expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.waiting })
       // the history of the first tenancy reads as it was
       expect(await findApplicationById(db, old.applicationId)).toMatchObject({ status: 3, house_id: old.houseId, allocated_at: WORLD_START, is_deleted: 0 })
       expect(await findAgreementById(db, old.contractId)).toMatchObject({ status, application_id: old.applicationId, house_id: old.houseId })
       // the room's contract follows from the new allocation, not the old one
-      await expect(issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId }, now())).rejects.toThrow(`房屋${old.houseId}已配给申请${old.waiting}`)
-      expect(await issueAgreement(world, { applicationId: old.waiting, templateId: old.tmplId }, now())).toMatchObject({ status: 1, house_id: old.houseId })
+      await expect(issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId }, OPERATOR, now())).rejects.toThrow(`房屋${old.houseId}已配给申请${old.waiting}`)
+      expect(await issueAgreement(world, { applicationId: old.waiting, templateId: old.tmplId }, OPERATOR, now())).toMatchObject({ status: 1, house_id: old.houseId })
     })
 
     it('a tenant who moved out may be given the same room again while nobody else holds it', async () => {
       const old = await tenancy('2026-12-31')
       await movedOut(old.residentId, old.contractId)
-      const again = await issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId }, now())
+      const again = await issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId }, OPERATOR, now())
       expect(again).toMatchObject({ status: 1, application_id: old.applicationId, house_id: old.houseId })
       // held by that allocation again
       expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
-      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, now())).rejects.toThrow(`房屋${old.houseId}已`)
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, OPERATOR, now())).rejects.toThrow(`房屋${old.houseId}已`)
     })
 
     /** An expired tenancy with a renewal asked in time, waiting for its review. */
@@ -531,7 +532,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
 
     it.each([
       ['allocated to someone else', async (old: Awaited<ReturnType<typeof expiredWithRenewal>>) => {
-        await allocateRoom(db, world.settings, old.waiting, old.houseId, old.at)
+        await allocateRoom(db, world.settings, old.waiting, old.houseId, OPERATOR, old.at)
         return `房屋${old.houseId}已配给申请${old.waiting}，续租申请${old.renewalId}不能通过`
       }],
       ['under another open contract', async (old: Awaited<ReturnType<typeof expiredWithRenewal>>) => {
@@ -541,7 +542,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
     ])('does not put an expired tenancy back in force when its room is meanwhile %s', async (_case, arrange) => {
       const old = await expiredWithRenewal()
       const message = await arrange(old)
-      await expect(reviewRenewal(db, old.renewalId, true, '', old.at)).rejects.toThrow(message)
+      await expect(reviewRenewal(db, old.renewalId, true, '', OPERATOR, old.at)).rejects.toThrow(message)
       expect(await statusOf(old.contractId)).toBe(5)
       expect(await findTenancy(db, old.residentId)).toBeUndefined()
       expect((await residentRenewals(world, old.residentId, { page: 1, size: 0 })).list[0]).toMatchObject({ status: 1 })
@@ -550,10 +551,10 @@ describe.each(testEngines())('contracts on %s', (engine) => {
     it('an expired tenancy back in force holds its room again', async () => {
       const old = await expiredWithRenewal()
       expect(await findHouseAllocation(db, old.houseId)).toBeUndefined()
-      await reviewRenewal(db, old.renewalId, true, '', old.at)
+      await reviewRenewal(db, old.renewalId, true, '', OPERATOR, old.at)
       expect(await findAgreementById(db, old.contractId)).toMatchObject({ status: 3, end_date: '2027-01-10' })
       expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
-      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, old.at)).rejects.toThrow(`房屋${old.houseId}已`)
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, OPERATOR, old.at)).rejects.toThrow(`房屋${old.houseId}已`)
     })
 
     /** A tenancy with a move-out asked and checked in time (and a renewal asked too), expired ten days on while the move-out waits for its review. */
@@ -563,7 +564,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       // written straight in: the residents' operations keep a renewal and a move-out of one contract apart
       await insertNextTask(db, { agreement_id: old.contractId, resident_id: old.residentId, reason: '继续居住', start_date: '2026-01-11', end_date: '2027-01-10', created_at: now(), updated_at: now() })
       const [task] = (await residentMoveOuts(world, old.residentId, { page: 1, size: 0 })).list
-      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, now())
+      await recordAssetCheck(world, task.id, { remark: '设施完好', photos: [] }, OPERATOR, now())
       const at = now() + 10 * DAY
       await expireAgreements(db, at, old.residentId)
       expect(await findAgreementById(db, old.contractId)).toMatchObject({ status: 5, ended_at: at })
@@ -574,7 +575,7 @@ describe.each(testEngines())('contracts on %s', (engine) => {
     it('approving a move-out whose contract expired while it waited moves the contract out and closes its renewal, the room given back once', async () => {
       const old = await expiredWithMoveOut()
       const reviewedAt = old.at + 3600
-      expect(await reviewMoveOut(db, old.moveOutId, true, '同意退租', reviewedAt)).toMatchObject({ status: 3, check_at: reviewedAt })
+      expect(await reviewMoveOut(db, old.moveOutId, true, '同意退租', OPERATOR, reviewedAt)).toMatchObject({ status: 3, check_at: reviewedAt })
       expect(await findAgreementById(db, old.contractId)).toMatchObject({ status: 4, ended_at: reviewedAt, end_date: '2026-01-10' })
       expect(await findTenancy(db, old.residentId)).toBeUndefined()
       expect((await db.selectFrom('houses').select('tenant_resident_id').where('id', '=', old.houseId).executeTakeFirstOrThrow()).tenant_resident_id).toBeNull()
@@ -585,20 +586,20 @@ describe.each(testEngines())('contracts on %s', (engine) => {
       expect((await messagesOf(old.residentId)).slice(0, 3).map((message) => message.title)).toEqual(['退租申请已通过', '续租申请已关闭', '租赁合同已到期'])
       expect((await residentAgreements(world, old.residentId, reviewedAt)).list).toMatchObject([{ id: old.contractId, status: 4, status_text: '已退租' }])
       // the room is free for the next allocation
-      expect(await allocateRoom(db, world.settings, old.waiting, old.houseId, reviewedAt)).toMatchObject({ status: 3, house_id: old.houseId })
+      expect(await allocateRoom(db, world.settings, old.waiting, old.houseId, OPERATOR, reviewedAt)).toMatchObject({ status: 3, house_id: old.houseId })
     })
 
     it('approving a move-out of an expired contract leaves the room with the contract issued again from the same allocation', async () => {
       const old = await expiredWithMoveOut()
-      const again = await issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId, startDate: '2026-01-15' }, old.at)
+      const again = await issueAgreement(world, { applicationId: old.applicationId, templateId: old.tmplId, startDate: '2026-01-15' }, OPERATOR, old.at)
       expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
-      await reviewMoveOut(db, old.moveOutId, true, '同意退租', old.at + 3600)
+      await reviewMoveOut(db, old.moveOutId, true, '同意退租', OPERATOR, old.at + 3600)
       expect(await statusOf(old.contractId)).toBe(4)
       expect(await statusOf(again.id)).toBe(1)
       // the new contract's allocation still holds the room
       expect(await findApplicationById(db, old.applicationId)).toMatchObject({ released_at: null })
       expect(await findHouseAllocation(db, old.houseId)).toMatchObject({ id: old.applicationId })
-      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, old.at + 3600)).rejects.toThrow(`房屋${old.houseId}已`)
+      await expect(allocateRoom(db, world.settings, old.waiting, old.houseId, OPERATOR, old.at + 3600)).rejects.toThrow(`房屋${old.houseId}已`)
     })
   })
 

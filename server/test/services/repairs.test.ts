@@ -5,6 +5,7 @@ import { findRepairTask, insertRepairCategory, insertRepairFeature, insertRepair
 import { insertResident } from '../../src/repositories/residents'
 import { acceptRepair, assignRepair, completeRepair, orderDetailOf, repairCatalogue } from '../../src/services/repairs'
 import { openEngine, testEngines, type EngineDatabase } from '../engines'
+import { OPERATOR } from '../helper'
 
 const NOW = 1_700_000_000
 let serial = 0
@@ -49,11 +50,11 @@ describe.each(testEngines())('repairs on %s', (engine) => {
 
   it('walks an order through accepted, being repaired and done, telling the resident at each step', async () => {
     const id = await report()
-    const accepted = await acceptRepair(store.db, id, NOW + 60)
+    const accepted = await acceptRepair(store.db, id, OPERATOR, NOW + 60)
     expect(accepted).toMatchObject({ ok: true, task: { status: 1, accepted_at: NOW + 60 } })
-    const assigned = await assignRepair(store.db, id, { name: ' 张建国 ', phone: '13700000011' }, NOW + 120)
+    const assigned = await assignRepair(store.db, id, { name: ' 张建国 ', phone: '13700000011' }, OPERATOR, NOW + 120)
     expect(assigned).toMatchObject({ ok: true, task: { status: 2, repairer: '张建国', repairer_phone: '13700000011', assigned_at: NOW + 120 } })
-    const done = await completeRepair(store.db, id, { remark: '已更换阀门', imgs: ['/uploads/proof.png'] }, NOW + 3600)
+    const done = await completeRepair(store.db, id, { remark: '已更换阀门', imgs: ['/uploads/proof.png'] }, OPERATOR, NOW + 3600)
     expect(done.ok).toBe(true)
 
     const detail = orderDetailOf((await findRepairTask(store.db, id))!)
@@ -72,16 +73,16 @@ describe.each(testEngines())('repairs on %s', (engine) => {
 
   it('lets an order be assigned straight away, then marks it accepted too', async () => {
     const id = await report()
-    expect(await assignRepair(store.db, id, { name: '李卫东', phone: '' }, NOW + 10)).toMatchObject({ ok: true, task: { status: 2, accepted_at: NOW + 10 } })
+    expect(await assignRepair(store.db, id, { name: '李卫东', phone: '' }, OPERATOR, NOW + 10)).toMatchObject({ ok: true, task: { status: 2, accepted_at: NOW + 10 } })
   })
 
   it.each([
-    ['accepting twice', async (id: number) => { await acceptRepair(store.db, id, NOW); return acceptRepair(store.db, id, NOW) }, 1, 1],
-    ['completing an order nobody was sent to', (id: number) => completeRepair(store.db, id, { remark: '', imgs: [] }, NOW), 0, 0],
+    ['accepting twice', async (id: number) => { await acceptRepair(store.db, id, OPERATOR, NOW); return acceptRepair(store.db, id, OPERATOR, NOW) }, 1, 1],
+    ['completing an order nobody was sent to', (id: number) => completeRepair(store.db, id, { remark: '', imgs: [] }, OPERATOR, NOW), 0, 0],
     ['assigning a done order', async (id: number) => {
-      await assignRepair(store.db, id, { name: '王师傅', phone: '' }, NOW)
-      await completeRepair(store.db, id, { remark: '', imgs: [] }, NOW)
-      return assignRepair(store.db, id, { name: '赵师傅', phone: '' }, NOW)
+      await assignRepair(store.db, id, { name: '王师傅', phone: '' }, OPERATOR, NOW)
+      await completeRepair(store.db, id, { remark: '', imgs: [] }, OPERATOR, NOW)
+      return assignRepair(store.db, id, { name: '赵师傅', phone: '' }, OPERATOR, NOW)
     }, 3, 2],
   ])('refuses %s and writes no message for it', async (_name, act, status, earlierSteps) => {
     const id = await report()
@@ -94,12 +95,12 @@ describe.each(testEngines())('repairs on %s', (engine) => {
   })
 
   it('answers an unknown order as not found', async () => {
-    expect(await acceptRepair(store.db, 987654, NOW)).toEqual({ ok: false, reason: 'not-found' })
+    expect(await acceptRepair(store.db, 987654, OPERATOR, NOW)).toEqual({ ok: false, reason: 'not-found' })
   })
 
   it('lets only one of two operators accepting at once succeed', async () => {
     const id = await report()
-    const outcomes = await Promise.all([acceptRepair(store.db, id, NOW), acceptRepair(store.db, id, NOW)])
+    const outcomes = await Promise.all([acceptRepair(store.db, id, OPERATOR, NOW), acceptRepair(store.db, id, OPERATOR, NOW)])
     expect(outcomes.filter((outcome) => outcome.ok)).toHaveLength(1)
     const messages = await listMessages(store.db, { residentId: tenantId }, { size: 0, page: 1 })
     expect(messages.rows.filter((message) => message.handle_path.endsWith(`?id=${id}`))).toHaveLength(1)
@@ -120,7 +121,7 @@ describe.each(testEngines())('repairs on %s', (engine) => {
     expect(await listOwnRepairTasks(store.db, owner, { size: 3, page: 3 })).toMatchObject({ rows: [{ id: ids[0] }], total: 7 })
     expect((await listOwnRepairTasks(store.db, owner, { size: 0, page: 1 })).rows).toHaveLength(7)
 
-    await acceptRepair(store.db, ids[2], NOW)
+    await acceptRepair(store.db, ids[2], OPERATOR, NOW)
     const accepted = await listRepairTasks(store.db, [1])
     expect(accepted.map((row) => row.id)).toContain(ids[2])
     expect(accepted.every((row) => row.status === 1)).toBe(true)

@@ -3,6 +3,7 @@ import { AppError } from '../../errors'
 import { findApplicationById, listApplications, listHousesForAllocation, type ApplicationFilter } from '../../repositories/applications'
 import { residentsByCardNo } from '../../services/accounts'
 import { FORM_FIELDS } from '../../services/applications/fields'
+import { commandLineActor } from '../../services/audit'
 import { allocateRoom, approveApplication, deleteApplication, rejectApplication, sendBackApplication } from '../../services/applications/review'
 import { isApplicationKind, PROGRAMME_TITLES, STATUS_TEXTS, statusText } from '../../services/applications/status'
 import { formatProgrammeTime } from '../../services/clock'
@@ -105,10 +106,10 @@ export const applicationCommands: AdminCommand[] = [
       io.print(...describe(row))
     },
   },
-  decision('applications approve <id>', 'approve an application under review (status 2)', ({ ctx, io }, id) => approveApplication(ctx.db, id, io.now())),
-  decision('applications send-back <id> <reason>', 'send it back for correction (status -1); quote a reason with spaces', ({ ctx, io }, id, values) => sendBackApplication(ctx.db, id, values.reason, io.now())),
-  decision('applications reject <id>', 'reject it (status 4); the resident may then apply again', ({ ctx, io }, id) => rejectApplication(ctx.db, id, '', io.now())),
-  decision('applications reject <id> <reason>', 'the same, with the reason the resident reads', ({ ctx, io }, id, values) => rejectApplication(ctx.db, id, values.reason, io.now())),
+  decision('applications approve <id>', 'approve an application under review (status 2)', ({ ctx, io }, id) => approveApplication(ctx.db, id, commandLineActor(), io.now())),
+  decision('applications send-back <id> <reason>', 'send it back for correction (status -1); quote a reason with spaces', ({ ctx, io }, id, values) => sendBackApplication(ctx.db, id, values.reason, commandLineActor(), io.now())),
+  decision('applications reject <id>', 'reject it (status 4); the resident may then apply again', ({ ctx, io }, id) => rejectApplication(ctx.db, id, '', commandLineActor(), io.now())),
+  decision('applications reject <id> <reason>', 'the same, with the reason the resident reads', ({ ctx, io }, id, values) => rejectApplication(ctx.db, id, values.reason, commandLineActor(), io.now())),
   {
     usage: 'applications rooms',
     summary: 'the houses with their allocations, open contracts and tenants (or occupants without an account): allocate takes the ids of free ones',
@@ -128,7 +129,7 @@ export const applicationCommands: AdminCommand[] = [
   decision('applications allocate <id> <house_id>', 'allocate a room to an approved application (status 3) and issue the move-in notice', async ({ ctx, io }, id, values) => {
     const houseId = idOf(values.house_id)
     if (houseId === undefined) throw new AppError(`not a house number: ${values.house_id}`)
-    return allocateRoom(ctx.db, ctx.settings, id, houseId, io.now())
+    return allocateRoom(ctx.db, ctx.settings, id, houseId, commandLineActor(), io.now())
   }),
-  decision('applications delete <id>', 'delete an application (it keeps its status; the resident sees it as deleted)', ({ ctx, io }, id) => deleteApplication(ctx.db, id, io.now())),
+  decision('applications delete <id>', 'delete an application (it keeps its status; the resident sees it as deleted)', ({ ctx, io }, id) => deleteApplication(ctx.db, id, commandLineActor(), io.now())),
 ]

@@ -2,11 +2,10 @@ import { readFile } from 'node:fs/promises'
 import { PAGE_PATHS } from '@chenglan/protocol'
 import type { ResidentRow } from '../../db/database'
 import { AppError } from '../../errors'
-import { findNewsType, insertAd, insertNews, insertNewsType, insertPano, saveContentPage } from '../../repositories/content'
+import { findNewsType } from '../../repositories/content'
 import { residentsByCardNo } from '../../services/accounts'
-import { HOME_CAROUSEL_PID, PAGE_NAME_SHAPE, storeContentPicture } from '../../services/content'
-import { MESSAGE_TYPES, recordMessage } from '../../services/messages'
-import { queuePush, textDialog } from '../../services/push'
+import { commandLineActor } from '../../services/audit'
+import { addAd as publishAd, addNews as publishNews, addNewsType, addPano, HOME_CAROUSEL_PID, PAGE_NAME_SHAPE, sendDialog, sendSystemMessage, setContentPage, storeContentPicture } from '../../services/content'
 import type { AdminCommand, CommandContext } from '../command'
 
 /** Where a pushed notice leads unless the operator names a page. */
@@ -75,21 +74,21 @@ async function addNews(context: CommandContext, values: Record<string, string>):
   const heading = title(values.title, 128)
   const content = await readFile(values['html-file'], 'utf8')
   const thumb = values['thumb-image'] === undefined ? '' : await picture(context, values['thumb-image'])
-  const id = await insertNews(context.ctx.db, { type_id: typeId, title: heading, thumb, content, created_at: context.io.now() })
+  const id = await publishNews(context.ctx.db, { type_id: typeId, title: heading, thumb, content }, commandLineActor(), context.io.now())
   context.io.print(`news ${id}: ${heading}`)
 }
 
 async function addAd(context: CommandContext, values: Record<string, string>): Promise<void> {
   const pid = values.pid === undefined ? HOME_CAROUSEL_PID : positive(values.pid, 'pid')
   const image = await picture(context, values.image)
-  context.io.print(`ad ${await insertAd(context.ctx.db, { pid, image_src: image, created_at: context.io.now() })}: ${image}`)
+  context.io.print(`ad ${await publishAd(context.ctx.db, { pid, image_src: image }, commandLineActor(), context.io.now())}: ${image}`)
 }
 
 async function push(context: CommandContext, values: Record<string, string>): Promise<number | void> {
   const heading = title(values.title, 128)
   const path = appPath(values.path ?? DEFAULT_PUSH_PATH)
   return eachResident(context, values.card_no, async (resident) => {
-    const id = await recordMessage(context.ctx.db, resident.id, { type: MESSAGE_TYPES.system, title: heading, txt: values.content, handle_path: path }, context.io.now())
+    const id = await sendSystemMessage(context.ctx.db, resident.id, { title: heading, txt: values.content, handle_path: path }, commandLineActor(), context.io.now())
     return `message ${id} recorded and pushed`
   })
 }
@@ -101,7 +100,7 @@ export const contentCommands: AdminCommand[] = [
     summary: 'add a news category',
     run: guarded(async ({ ctx, io }, values) => {
       const heading = title(values.title, 32)
-      io.print(`news category ${await insertNewsType(ctx.db, heading, 0, io.now())}: ${heading}`)
+      io.print(`news category ${await addNewsType(ctx.db, heading, commandLineActor(), io.now())}: ${heading}`)
     }),
   },
   {
@@ -120,7 +119,7 @@ export const contentCommands: AdminCommand[] = [
     run: guarded(async ({ ctx, io }, values) => {
       if (!PAGE_NAME_SHAPE.test(values.name)) throw new InputError('the name must be lower-case letters, digits and "_"')
       const heading = title(values.title, 64)
-      await saveContentPage(ctx.db, { name: values.name, title: heading, content: await readFile(values['html-file'], 'utf8') }, io.now())
+      await setContentPage(ctx.db, { name: values.name, title: heading, content: await readFile(values['html-file'], 'utf8') }, commandLineActor(), io.now())
       io.print(`page ${values.name}: ${heading}`)
     }),
   },
@@ -141,7 +140,7 @@ export const contentCommands: AdminCommand[] = [
       const heading = title(values.title, 64)
       const thumb = await picture(context, values['thumb-image'])
       const panorama = await picture(context, values['panorama-image'])
-      context.io.print(`floor plan ${await insertPano(context.ctx.db, { title: heading, thumb, panorama, created_at: context.io.now() })}: ${heading}`)
+      context.io.print(`floor plan ${await addPano(context.ctx.db, { title: heading, thumb, panorama }, commandLineActor(), context.io.now())}: ${heading}`)
     }),
   },
   {
@@ -156,9 +155,9 @@ export const contentCommands: AdminCommand[] = [
   },
   {
     usage: 'push-text <card_no> <title> <content>',
-    summary: 'show a dialog on the resident\'s open app at once (nothing is recorded)',
+    summary: 'show a dialog on the resident\'s open app at once (no message is kept)',
     run: guarded(async (context, values) => eachResident(context, values.card_no, async (resident) => {
-      await queuePush(context.ctx.db, resident.id, textDialog(values.title, values.content), context.io.now())
+      await sendDialog(context.ctx.db, resident.id, { title: values.title, content: values.content }, commandLineActor(), context.io.now())
       return 'dialog pushed'
     })),
   },

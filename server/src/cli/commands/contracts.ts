@@ -13,6 +13,7 @@ import {
   type NextTaskWithHouse,
 } from '../../repositories/contracts'
 import { residentsByCardNo } from '../../services/accounts'
+import { commandLineActor } from '../../services/audit'
 import { formatProgrammeTime } from '../../services/clock'
 import { parseProgrammeTime } from '../../services/contracts/dates'
 import {
@@ -144,7 +145,7 @@ async function issue({ ctx, io }: CommandContext, values: Record<string, string>
   const templateId = idOf(values.template_id)
   if (applicationId === undefined || templateId === undefined) return badUsage(io, 'application_id and template_id are numbers')
   return attempt(io, async () => {
-    const row = await issueAgreement(ctx, { applicationId, templateId, startDate: values.start_date }, io.now())
+    const row = await issueAgreement(ctx, { applicationId, templateId, startDate: values.start_date }, commandLineActor(), io.now())
     return [agreementLine(row), `contract document: ${ctx.settings.publicUrl}${row.word_file}`]
   })
 }
@@ -194,7 +195,7 @@ export const contractCommands: AdminCommand[] = [
       const months = /^\d{1,3}$/.test(values.months) ? Number(values.months) : Number.NaN
       const programme = values[TEMPLATE_PROGRAMMES]
       return attempt(io, async () => {
-        const row = await createTemplate(ctx, { title: values.title, programme: programme === 'any' ? '' : programme, termMonths: months }, io.now())
+        const row = await createTemplate(ctx, { title: values.title, programme: programme === 'any' ? '' : programme, termMonths: months }, commandLineActor(), io.now())
         return `#${row.id} ${row.title}  ${row.file_url}`
       })
     },
@@ -210,14 +211,14 @@ export const contractCommands: AdminCommand[] = [
     run: issue,
   },
   withRecord('contracts send-back <id> <reason>', 'send a signed contract\'s photographs back (2 to 1); quote a reason with spaces', async ({ ctx, io }, id, values) =>
-    agreementLine(await sendBackAgreement(ctx.db, id, values.reason, io.now()))),
+    agreementLine(await sendBackAgreement(ctx.db, id, values.reason, commandLineActor(), io.now()))),
   withRecord('contracts confirm <id>', 'confirm a signed contract (2 待确认 to 3 履约中): its resident becomes the house\'s tenant', async ({ ctx, io }, id) =>
-    agreementLine(await confirmAgreement(ctx.db, id, io.now()))),
+    agreementLine(await confirmAgreement(ctx.db, id, commandLineActor(), io.now()))),
   {
     usage: 'contracts expire',
     summary: 'expire the contracts past their end now (the server does it hourly)',
     async run({ ctx, io }) {
-      io.print(`${await expireAgreements(ctx.db, io.now())} expired`)
+      io.print(`${await expireAgreements(ctx.db, io.now(), undefined, commandLineActor())} expired`)
     },
   },
   listing('contracts move-outs', `the newest ${LIST_LIMIT} move-out requests`, CANCEL_STATUS_TEXTS, listMoveOuts),
@@ -233,25 +234,25 @@ export const contractCommands: AdminCommand[] = [
       const photos = await readPhotos(io, lists.photo ?? [])
       if (photos === undefined) return 1
       return attempt(io, async () => {
-        const task = await recordAssetCheck(ctx, id, { at, remark: values.remark, photos }, io.now())
+        const task = await recordAssetCheck(ctx, id, { at, remark: values.remark, photos }, commandLineActor(), io.now())
         return `move-out #${task.id} checked ${formatProgrammeTime(task.asset_at ?? at)}, ${photos.length} photographs`
       })
     },
   },
   withRecord('contracts move-out approve <id>', 'approve a checked move-out: the contract ends (4 已退租), the house is vacant', async ({ ctx, io }, id) =>
-    cancelLine(await reviewMoveOut(ctx.db, id, true, '', io.now()))),
+    cancelLine(await reviewMoveOut(ctx.db, id, true, '', commandLineActor(), io.now()))),
   withRecord('contracts move-out approve <id> <remark>', 'the same, with the opinion the resident reads', async ({ ctx, io }, id, values) =>
-    cancelLine(await reviewMoveOut(ctx.db, id, true, values.remark, io.now()))),
+    cancelLine(await reviewMoveOut(ctx.db, id, true, values.remark, commandLineActor(), io.now()))),
   withRecord('contracts move-out refuse <id> <remark>', 'refuse a move-out; the contract goes on', async ({ ctx, io }, id, values) =>
-    cancelLine(await reviewMoveOut(ctx.db, id, false, values.remark, io.now()))),
+    cancelLine(await reviewMoveOut(ctx.db, id, false, values.remark, commandLineActor(), io.now()))),
   listing('contracts renewals', `the newest ${LIST_LIMIT} renewal requests`, NEXT_STATUS_TEXTS, listRenewals),
   listing('contracts renewals <filter>', `the same, of a status (${statusHelp(NEXT_STATUS_TEXTS)}) or of a resident's card_no`, NEXT_STATUS_TEXTS, listRenewals),
   withRecord('contracts renewal approve <id>', 'approve a renewal: the contract\'s end moves to the one asked for', async ({ ctx, io }, id) =>
-    nextLine(await reviewRenewal(ctx.db, id, true, '', io.now()))),
+    nextLine(await reviewRenewal(ctx.db, id, true, '', commandLineActor(), io.now()))),
   withRecord('contracts renewal approve <id> <remark>', 'the same, with the opinion the resident reads', async ({ ctx, io }, id, values) =>
-    nextLine(await reviewRenewal(ctx.db, id, true, values.remark, io.now()))),
+    nextLine(await reviewRenewal(ctx.db, id, true, values.remark, commandLineActor(), io.now()))),
   withRecord('contracts renewal refuse <id> <remark>', 'refuse a renewal', async ({ ctx, io }, id, values) =>
-    nextLine(await reviewRenewal(ctx.db, id, false, values.remark, io.now()))),
+    nextLine(await reviewRenewal(ctx.db, id, false, values.remark, commandLineActor(), io.now()))),
   {
     usage: 'contracts house-picture <house_id> [<photo>...]',
     summary: 'add pictures of a house (image files); the first is what the signing screen shows',
@@ -263,7 +264,7 @@ export const contractCommands: AdminCommand[] = [
       if (photos.length === 0) return badUsage(io, 'name at least one image file')
       return attempt(io, async () => {
         const paths: string[] = []
-        for (const photo of photos) paths.push(await addHousePicture(ctx, houseId, photo, io.now()))
+        for (const photo of photos) paths.push(await addHousePicture(ctx, houseId, photo, commandLineActor(), io.now()))
         return paths
       })
     },

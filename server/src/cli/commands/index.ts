@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../command'
 import { applicationCommands } from './applications'
+import { auditCommands } from './audit'
 import { repairCommands } from './repairs'
 import { contentCommands } from './content'
 import { contractCommands } from './contracts'
@@ -22,4 +23,5 @@ export const ADMIN_COMMANDS: readonly AdminCommand[] = [
   ...contentCommands,
   ...contractCommands,
   ...staffCommands,
+  ...auditCommands,
 ]

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import type { RepairStatus, RepairTaskRow } from '../../db/database'
 import { AppError } from '../../errors'
 import { findRepairTask, listRepairTasks } from '../../repositories/repairs'
+import { commandLineActor } from '../../services/audit'
 import { inspectImage } from '../../services/images'
 import {
   acceptRepair,
@@ -116,7 +117,7 @@ async function assign(context: CommandContext, values: Record<string, string>): 
     context.io.printError(problem)
     return 1
   }
-  return report(context, id, await assignRepair(context.ctx.db, id, repairer, context.io.now()))
+  return report(context, id, await assignRepair(context.ctx.db, id, repairer, commandLineActor(), context.io.now()))
 }
 
 export const repairCommands: AdminCommand[] = [
@@ -158,7 +159,7 @@ export const repairCommands: AdminCommand[] = [
     async run(context, values) {
       const id = orderId(context, values.id)
       if (id === undefined) return 2
-      return report(context, id, await acceptRepair(context.ctx.db, id, context.io.now()))
+      return report(context, id, await acceptRepair(context.ctx.db, id, commandLineActor(), context.io.now()))
     },
   },
   {
@@ -203,7 +204,7 @@ export const repairCommands: AdminCommand[] = [
         io.printError(`a photograph cannot be stored: ${error.message}`)
         return 1
       }
-      return report(context, id, await completeRepair(ctx.db, id, { remark: values.remark, imgs }, now))
+      return report(context, id, await completeRepair(ctx.db, id, { remark: values.remark, imgs }, commandLineActor(), now))
     },
   },
 ]

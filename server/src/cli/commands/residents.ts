@@ -1,5 +1,6 @@
 import type { ResidentRow } from '../../db/database'
 import { givePassword, residentsByCardNo, setStatus, unlock } from '../../services/accounts'
+import { commandLineActor } from '../../services/audit'
 import type { AdminCommand, CommandContext } from '../command'
 
 /** Acts on every resident with the number (several document types may share it); 1 when there is none. */
@@ -19,7 +20,7 @@ export const residentCommands: AdminCommand[] = [
     async run(context, values) {
       const status = values['disable|enable'] === 'disable' ? 'disabled' : 'active'
       return eachResident(context, values.card_no, async (resident) => {
-        await setStatus(context.ctx, resident, status)
+        await setStatus(context.ctx, resident, status, commandLineActor())
         return status
       })
     },
@@ -28,7 +29,7 @@ export const residentCommands: AdminCommand[] = [
     usage: 'resident password <card_no>',
     summary: 'give a resident a new random password and print it (signs out, lifts sign-in locks)',
     async run(context, values) {
-      return eachResident(context, values.card_no, async (resident) => `new password ${await givePassword(context.ctx, resident)}`)
+      return eachResident(context, values.card_no, async (resident) => `new password ${await givePassword(context.ctx, resident, commandLineActor())}`)
     },
   },
   {
@@ -36,7 +37,7 @@ export const residentCommands: AdminCommand[] = [
     summary: 'lift the sign-in locks of a resident\'s account, keeping the password',
     async run(context, values) {
       return eachResident(context, values.card_no, async (resident) => {
-        await unlock(context.ctx, resident)
+        await unlock(context.ctx, resident, commandLineActor())
         return 'unlocked'
       })
     },

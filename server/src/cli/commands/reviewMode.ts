@@ -1,4 +1,6 @@
-import { getReviewMode, setReviewMode } from '../../repositories/appSettings'
+import { getReviewMode } from '../../repositories/appSettings'
+import { commandLineActor } from '../../services/audit'
+import { switchReviewMode } from '../../services/maintenance'
 import type { AdminCommand } from '../command'
 
 export const reviewModeCommands: AdminCommand[] = [
@@ -14,7 +16,7 @@ export const reviewModeCommands: AdminCommand[] = [
     summary: 'switch review mode (hides the talent-community card)',
     async run({ ctx, io }, values) {
       const state = values['on|off']
-      await setReviewMode(ctx.db, state === 'on', io.now())
+      await switchReviewMode(ctx.db, state === 'on', commandLineActor(), io.now())
       io.print(`review mode: ${state}`)
     },
   },

@@ -1,4 +1,5 @@
-import { purgeSessions } from '../../repositories/sessions'
+import { commandLineActor } from '../../services/audit'
+import { purgeSessionsBy } from '../../services/maintenance'
 import type { AdminCommand } from '../command'
 
 export const sessionCommands: AdminCommand[] = [
@@ -6,7 +7,7 @@ export const sessionCommands: AdminCommand[] = [
     usage: 'sessions purge',
     summary: 'delete expired and revoked sessions',
     async run({ ctx, io }) {
-      io.print(`purged ${await purgeSessions(ctx.db, io.now())} sessions`)
+      io.print(`purged ${await purgeSessionsBy(ctx.db, commandLineActor(), io.now())} sessions`)
     },
   },
 ]

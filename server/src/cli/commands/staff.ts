@@ -1,8 +1,9 @@
 import type { StaffRow } from '../../db/database'
-import { listCorrections } from '../../repositories/corrections'
 import { findStaffByAccount, listStaff } from '../../repositories/staff'
 import { addStaff, giveStaffPassword, setStaffAccountStatus, StaffAccountError } from '../../services/staff'
+import { commandLineActor, latestAudit, type AuditItem } from '../../services/audit'
 import { formatStaffTime } from '../../services/clock'
+import { CORRECTION_ACTION } from '../../services/corrections'
 import type { AdminCommand, CommandContext } from '../command'
 
 // The staff statistics: staff accounts, and the corrections they made to occupants' data.
@@ -21,7 +22,7 @@ async function withStaff(context: CommandContext, account: string, act: (staff: 
 
 async function add(context: CommandContext, account: string, name: string): Promise<number | void> {
   try {
-    context.io.print(`${account}: created, password ${await addStaff(context.ctx, account, name)}`)
+    context.io.print(`${account}: created, password ${await addStaff(context.ctx, account, name, commandLineActor())}`)
   } catch (error) {
     if (!(error instanceof StaffAccountError)) throw error
     context.io.printError(error.message)
@@ -29,10 +30,11 @@ async function add(context: CommandContext, account: string, name: string): Prom
   }
 }
 
-/** One line of the audit trail: when, who, which record and field, old and new value. */
-export function correctionLine(row: { created_at: number, staff_account: string, kind: string, record_id: number, field: string, old_value: string | null, new_value: string | null }): string {
-  const quoted = (value: string | null) => (value === null ? '-' : JSON.stringify(value))
-  return `${formatStaffTime(row.created_at)} ${row.staff_account} ${row.kind}#${row.record_id} ${row.field}: ${quoted(row.old_value)} -> ${quoted(row.new_value)}`
+/** One correction in the audit trail: when, who, which record and field, old and new value. */
+export function correctionLine(row: AuditItem): string {
+  const quoted = (value: unknown) => (value === null || value === undefined ? '-' : JSON.stringify(value))
+  const field = Object.keys(row.after ?? row.before ?? {})[0] ?? ''
+  return `${formatStaffTime(row.created_at)} ${row.actor_name} ${row.record_kind}#${row.record_id} ${field}: ${quoted(row.before?.[field])} -> ${quoted(row.after?.[field])}`
 }
 
 async function listLatest(context: CommandContext, count: string | undefined): Promise<number | void> {
@@ -40,7 +42,7 @@ async function listLatest(context: CommandContext, count: string | undefined): P
     context.io.printError('the count is a whole number from 1')
     return 2
   }
-  const rows = await listCorrections(context.ctx.db, Math.min(count === undefined ? CORRECTIONS_LIST_LENGTH : Number(count), CORRECTIONS_LIST_MAX))
+  const rows = await latestAudit(context.ctx.db, Math.min(count === undefined ? CORRECTIONS_LIST_LENGTH : Number(count), CORRECTIONS_LIST_MAX), CORRECTION_ACTION)
   if (rows.length === 0) context.io.print('no corrections yet')
   for (const row of rows) context.io.print(correctionLine(row))
 }
@@ -68,14 +70,14 @@ export const staffCommands: AdminCommand[] = [
   {
     usage: 'staff password <account>',
     summary: 'give a staff account a new random password and print it (signs out, lifts sign-in locks)',
-    run: (context, values) => withStaff(context, values.account, async (staff) => `new password ${await giveStaffPassword(context.ctx, staff)}`),
+    run: (context, values) => withStaff(context, values.account, async (staff) => `new password ${await giveStaffPassword(context.ctx, staff, commandLineActor())}`),
   },
   {
     usage: 'staff disable|enable <account>',
     summary: 'refuse or allow a staff account\'s sign-in (disabling signs it out)',
     run: (context, values) => withStaff(context, values.account, async (staff) => {
       const status = values['disable|enable'] === 'disable' ? 'disabled' : 'active'
-      await setStaffAccountStatus(context.ctx, staff, status)
+      await setStaffAccountStatus(context.ctx, staff, status, commandLineActor())
       return status
     }),
   },

@@ -65,25 +65,7 @@ export type NewTenancy = Insertable<TenanciesTable>
 /** A tenancy as callers describe it: the estate comes from the house. */
 export type TenancyInput = Omit<NewTenancy, 'estate_id'>
 
-/** One field of one stored record changed by a member of staff. */
-export interface CorrectionsTable {
-  id: Generated<number>
-  staff_id: number | null
-  staff_account: string
-  created_at: number
-  /** the record kind: "user", "applyElite" or "applyCollege" */
-  kind: string
-  record_id: number
-  field: string
-  old_value: string | null
-  new_value: string | null
-}
-
-export type CorrectionRow = Selectable<CorrectionsTable>
-export type NewCorrection = Insertable<CorrectionsTable>
-
 export interface StatisticsTables {
   staff: StaffTable
   tenancies: TenanciesTable
-  corrections: CorrectionsTable
 }

@@ -1,6 +1,7 @@
 import type { Db, ResidentRow, ResidentStatus } from '../../db/database'
 import { findResidentsByCardNo, setResidentStatus } from '../../repositories/residents'
 import { randomAlphanumeric } from '../../settings'
+import { CHANGED, recordAudit, type Actor } from '../audit'
 import { nowOf, type AppContext } from '../context'
 import { replacePassword } from './registration'
 import { accountKeyOf, resetAccountLimits } from './signInLimits'
@@ -15,18 +16,26 @@ export async function residentsByCardNo(db: Db, cardNo: string): Promise<Residen
 }
 
 /** Refuses (20007 on every resident operation and at sign-in) or allows a resident again. */
-export async function setStatus(ctx: AppContext, resident: ResidentRow, status: ResidentStatus): Promise<void> {
-  await setResidentStatus(ctx.db, resident.id, status, nowOf(ctx))
+export async function setStatus(ctx: AppContext, resident: ResidentRow, status: ResidentStatus, actor: Actor): Promise<void> {
+  const now = nowOf(ctx)
+  await ctx.db.transaction().execute(async (trx) => {
+    await setResidentStatus(trx, resident.id, status, now)
+    await recordAudit(trx, { actor, action: status === 'disabled' ? 'resident.disable' : 'resident.enable', recordKind: 'resident', recordId: resident.id, before: { status: resident.status }, after: { status } }, now)
+  })
 }
 
 /** A new random password, returned once; whoever knew the old one is signed out and the locks are lifted. */
-export async function givePassword(ctx: AppContext, resident: ResidentRow): Promise<string> {
+export async function givePassword(ctx: AppContext, resident: ResidentRow, actor: Actor): Promise<string> {
   const password = randomAlphanumeric(OPERATOR_PASSWORD_LENGTH)
-  await replacePassword(ctx, resident, password)
+  await replacePassword(ctx, resident, password, (trx) =>
+    recordAudit(trx, { actor, action: 'resident.password', recordKind: 'resident', recordId: resident.id, before: null, after: { password: CHANGED } }, nowOf(ctx)))
   return password
 }
 
 /** Lifts the sign-in locks of the resident's account, the password unchanged. */
-export async function unlock(ctx: AppContext, resident: ResidentRow): Promise<void> {
-  await resetAccountLimits(ctx.db, accountKeyOf(resident.card_no))
+export async function unlock(ctx: AppContext, resident: ResidentRow, actor: Actor): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await resetAccountLimits(trx, accountKeyOf(resident.card_no))
+    await recordAudit(trx, { actor, action: 'resident.unlock', recordKind: 'resident', recordId: resident.id }, nowOf(ctx))
+  })
 }

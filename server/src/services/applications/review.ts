@@ -5,6 +5,7 @@ import { refuse } from '../../errors'
 import { findApplicationById, findHouseAllocation, findHouseWithTitles, updateApplicationFrom } from '../../repositories/applications'
 import { findOpenAgreementOfHouse } from '../../repositories/contracts'
 import { findCurrentTenancy } from '../../repositories/housing'
+import { changedFields, recordAudit, type Actor } from '../audit'
 import { MESSAGE_TYPES, recordMessage, type NewResidentMessage } from '../messages'
 import { findResidentById } from '../../repositories/residents'
 import { removeDocument } from '../documents/store'
@@ -40,6 +41,14 @@ interface Decision {
 }
 
 export type ApplicationEvent = 'approved' | 'sentBack' | 'rejected' | 'allocated' | 'deleted'
+
+const AUDIT_ACTIONS: Record<ApplicationEvent, string> = {
+  approved: 'application.approve',
+  sentBack: 'application.send-back',
+  rejected: 'application.reject',
+  allocated: 'application.allocate',
+  deleted: 'application.delete',
+}
 
 /** The resident's message about a decision; `detail` is the reason, or the room's address. */
 export function applicationMessage(row: Pick<ApplicationRow, 'id' | 'programme'>, event: ApplicationEvent, detail = ''): { title: string, txt: string } {
@@ -93,27 +102,28 @@ export async function recordApplicationMessage(db: Db, row: ApplicationRow, even
 }
 
 /** Moves the application on and records the resident's message, in one transaction. */
-async function decide(db: Db, row: ApplicationRow, decision: Decision, now: number): Promise<ApplicationRow> {
+async function decide(db: Db, row: ApplicationRow, decision: Decision, actor: Actor, now: number): Promise<ApplicationRow> {
   if (!decision.from.includes(row.status)) throw refuse(REVIEW_MESSAGES.wrongStatus(row.id, row.status, decision.action))
   const update = { ...decision.update, updated_at: now }
   await db.transaction().execute(async (trx) => {
     if (!await updateApplicationFrom(trx, row.id, row.status, update)) throw refuse(REVIEW_MESSAGES.moved(row.id))
     await recordApplicationMessage(trx, { ...row, ...update } as ApplicationRow, decision.event, decision.detail ?? '', now)
+    await recordAudit(trx, { actor, action: AUDIT_ACTIONS[decision.event], recordKind: 'application', recordId: row.id, ...changedFields(row, decision.update) }, now)
   })
   return { ...row, ...update } as ApplicationRow
 }
 
-export async function approveApplication(db: Db, id: number, now: number): Promise<ApplicationRow> {
+export async function approveApplication(db: Db, id: number, actor: Actor, now: number): Promise<ApplicationRow> {
   const row = await openApplication(db, id)
   return decide(db, row, {
     action: '审核通过',
     from: [STATUS.reviewing],
     update: { status: STATUS.approved, check_remark: '', checked_at: now },
     event: 'approved',
-  }, now)
+  }, actor, now)
 }
 
-export async function sendBackApplication(db: Db, id: number, reason: string, now: number): Promise<ApplicationRow> {
+export async function sendBackApplication(db: Db, id: number, reason: string, actor: Actor, now: number): Promise<ApplicationRow> {
   const row = await openApplication(db, id)
   const text = checkReason(reason, true)
   return decide(db, row, {
@@ -122,10 +132,10 @@ export async function sendBackApplication(db: Db, id: number, reason: string, no
     update: { status: STATUS.sentBack, check_remark: text, checked_at: now },
     event: 'sentBack',
     detail: text,
-  }, now)
+  }, actor, now)
 }
 
-export async function rejectApplication(db: Db, id: number, reason: string, now: number): Promise<ApplicationRow> {
+export async function rejectApplication(db: Db, id: number, reason: string, actor: Actor, now: number): Promise<ApplicationRow> {
   const row = await openApplication(db, id)
   const text = checkReason(reason, false)
   return decide(db, row, {
@@ -134,10 +144,10 @@ export async function rejectApplication(db: Db, id: number, reason: string, now:
     update: { status: STATUS.rejected, check_remark: text, checked_at: now },
     event: 'rejected',
     detail: text,
-  }, now)
+  }, actor, now)
 }
 
-export async function deleteApplication(db: Db, id: number, now: number): Promise<ApplicationRow> {
+export async function deleteApplication(db: Db, id: number, actor: Actor, now: number): Promise<ApplicationRow> {
   const row = await openApplication(db, id)
   return decide(db, row, {
     action: '删除',
@@ -145,7 +155,7 @@ export async function deleteApplication(db: Db, id: number, now: number): Promis
     // the status stays, as the resident's list shows it
     update: { is_deleted: 1, deleted_at: now },
     event: 'deleted',
-  }, now)
+  }, actor, now)
 }
 
 /**
@@ -154,7 +164,7 @@ export async function deleteApplication(db: Db, id: number, now: number): Promis
  * taken while another resident lives there, an allocation holds it or a
  * contract for it is open (1 to 3).
  */
-export async function allocateRoom(db: Db, dirs: DocumentDirs, id: number, houseId: number, now: number): Promise<ApplicationRow> {
+export async function allocateRoom(db: Db, dirs: DocumentDirs, id: number, houseId: number, actor: Actor, now: number): Promise<ApplicationRow> {
   const row = await openApplication(db, id)
   if (row.status !== STATUS.approved) throw refuse(REVIEW_MESSAGES.wrongStatus(row.id, row.status, '配房'))
   const house = await findHouseWithTitles(db, houseId)
@@ -183,7 +193,7 @@ export async function allocateRoom(db: Db, dirs: DocumentDirs, id: number, house
       update: { status: STATUS.allocated, house_id: houseId, allocated_at: now, into_file_url: notice.path },
       event: 'allocated',
       detail: address,
-    }, now)
+    }, actor, now)
   } catch (error) {
     await removeDocument(db, dirs.documentDir, { id: notice.id, stored_name: notice.storedName })
     if (isUniqueViolation(error)) throw refuse(REVIEW_MESSAGES.houseAllocated(houseId, (await findHouseAllocation(db, houseId))?.id ?? 0))

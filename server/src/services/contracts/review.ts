@@ -1,3 +1,4 @@
+import { changedFields, recordAudit, type Actor } from '../audit'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../../db/database'
@@ -102,14 +103,18 @@ export interface NewTemplateRequest {
 }
 
 /** A template with its blank document. */
-export async function createTemplate(ctx: OperatorContext, request: NewTemplateRequest, now: number): Promise<AgreementTemplateRow> {
+export async function createTemplate(ctx: OperatorContext, request: NewTemplateRequest, actor: Actor, now: number): Promise<AgreementTemplateRow> {
   const title = request.title.trim()
   if (title === '') throw refuse(OPERATOR_MESSAGES.noTitle)
   if (textLength(title) > TITLE_MAX_LENGTH) throw refuse(OPERATOR_MESSAGES.longTitle)
   if (!Number.isInteger(request.termMonths) || request.termMonths < 1 || request.termMonths > TERM_MONTHS_MAX) throw refuse(OPERATOR_MESSAGES.badTerm)
   if (request.programme !== '' && !isProgramme(request.programme)) throw refuse(OPERATOR_MESSAGES.badProgramme)
   const clauses = (request.clauses ?? STANDARD_CLAUSES).join('\n')
-  const id = await insertTemplate(ctx.db, { title, programme: request.programme, term_months: request.termMonths, clauses, created_at: now, updated_at: now })
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const added = await insertTemplate(trx, { title, programme: request.programme, term_months: request.termMonths, clauses, created_at: now, updated_at: now })
+    await recordAudit(trx, { actor, action: 'contract.template-add', recordKind: 'template', recordId: added, before: null, after: { title, programme: request.programme, term_months: request.termMonths } }, now)
+    return added
+  })
   return refreshTemplateDocument(ctx, id, now)
 }
 
@@ -137,7 +142,7 @@ export interface IssueRequest {
  * 1, to sign), with its own document filled in with the tenant's and the
  * house's data, and tells the resident.
  */
-export async function issueAgreement(ctx: OperatorContext, request: IssueRequest, now: number): Promise<AgreementWithHouse> {
+export async function issueAgreement(ctx: OperatorContext, request: IssueRequest, actor: Actor, now: number): Promise<AgreementWithHouse> {
   const { db } = ctx
   const application = await findApplicationById(db, request.applicationId)
   if (application === undefined) throw refuse(OPERATOR_MESSAGES.noApplication(request.applicationId))
@@ -206,6 +211,7 @@ export async function issueAgreement(ctx: OperatorContext, request: IssueRequest
       await updateAgreementFrom(trx, id, [AGREEMENT_STATUS.toSign], { word_file: stored.path })
       const issued = { ...row, word_file: stored.path }
       await recordAgreementMessage(trx, issued, issued, 'issued', '', now)
+      await recordAudit(trx, { actor, action: 'contract.issue', recordKind: 'contract', recordId: id, before: null, after: { application_id: application.id, house_id: houseId, tmpl_id: template.id, status: issued.status, start_date: start, end_date: end } }, now)
       return issued
     })
   } catch (error) {
@@ -235,6 +241,7 @@ async function moveAgreement(
   update: AgreementUpdate & { status: AgreementStatus },
   event: 'sentBack' | 'confirmed',
   detail: string,
+  actor: Actor,
   now: number,
   alongside?: (trx: Db, moved: AgreementWithHouse) => Promise<void>,
 ): Promise<AgreementWithHouse> {
@@ -243,24 +250,25 @@ async function moveAgreement(
     if (!await updateAgreementFrom(trx, row.id, [row.status], { ...update, updated_at: now })) throw refuse(OPERATOR_MESSAGES.moved)
     await alongside?.(trx, moved)
     await recordAgreementMessage(trx, moved, moved, event, detail, now)
+    await recordAudit(trx, { actor, action: event === 'sentBack' ? 'contract.send-back' : 'contract.confirm', recordKind: 'contract', recordId: row.id, ...changedFields(row, update) }, now)
   })
   return moved
 }
 
 /** Sends the photographs of a signed contract back (2 to 1): the resident uploads them again. */
-export async function sendBackAgreement(db: Db, id: number, reason: string, now: number): Promise<AgreementWithHouse> {
+export async function sendBackAgreement(db: Db, id: number, reason: string, actor: Actor, now: number): Promise<AgreementWithHouse> {
   const row = await openAgreement(db, id)
   if (row.status !== AGREEMENT_STATUS.signed) throw refuse(OPERATOR_MESSAGES.contractStatus(row, '退回照片'))
   const text = checkRemark(reason, true)
-  return moveAgreement(db, row, { status: AGREEMENT_STATUS.toSign, check_remark: text }, 'sentBack', text, now)
+  return moveAgreement(db, row, { status: AGREEMENT_STATUS.toSign, check_remark: text }, 'sentBack', text, actor, now)
 }
 
 /** Confirms a signed contract (2 to 3): it is in force and its resident becomes the house's tenant. */
-export async function confirmAgreement(db: Db, id: number, now: number): Promise<AgreementWithHouse> {
+export async function confirmAgreement(db: Db, id: number, actor: Actor, now: number): Promise<AgreementWithHouse> {
   const row = await openAgreement(db, id)
   if (row.status !== AGREEMENT_STATUS.signed) throw refuse(OPERATOR_MESSAGES.contractStatus(row, '确认生效'))
   if (row.end_date < programmeDate(now)) throw refuse(OPERATOR_MESSAGES.contractEnded(row))
-  return moveAgreement(db, row, { status: AGREEMENT_STATUS.inForce, confirmed_at: now, check_remark: '' }, 'confirmed', '', now, (trx, moved) => occupyHouse(trx, moved, now))
+  return moveAgreement(db, row, { status: AGREEMENT_STATUS.inForce, confirmed_at: now, check_remark: '' }, 'confirmed', '', actor, now, (trx, moved) => occupyHouse(trx, moved, now))
 }
 
 // ---- move-out requests
@@ -274,7 +282,7 @@ export interface AssetCheck {
 }
 
 /** The asset check of the house of a move-out request (1 to 2): time, photographs and remark. */
-export async function recordAssetCheck(ctx: OperatorContext, id: number, check: AssetCheck, now: number): Promise<CancelTaskWithHouse> {
+export async function recordAssetCheck(ctx: OperatorContext, id: number, check: AssetCheck, actor: Actor, now: number): Promise<CancelTaskWithHouse> {
   const { db } = ctx
   const task = await findCancelTask(db, id)
   if (task === undefined) throw refuse(OPERATOR_MESSAGES.noMoveOut(id))
@@ -291,6 +299,7 @@ export async function recordAssetCheck(ctx: OperatorContext, id: number, check: 
   await db.transaction().execute(async (trx) => {
     if (!await updateCancelTaskFrom(trx, id, [CANCEL_STATUS.waitingCheck], update)) throw refuse(OPERATOR_MESSAGES.moved)
     await recordCancelMessage(trx, checked, task, 'checked', now)
+    await recordAudit(trx, { actor, action: 'move-out.check', recordKind: 'move-out', recordId: id, ...changedFields(task, update) }, now)
   })
   return checked
 }
@@ -302,7 +311,7 @@ export async function recordAssetCheck(ctx: OperatorContext, id: number, check: 
  * given back by the expiry already.
  * Refused: the contract goes on.
  */
-export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark: string, now: number): Promise<CancelTaskWithHouse> {
+export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark: string, actor: Actor, now: number): Promise<CancelTaskWithHouse> {
   const task = await findCancelTask(db, id)
   if (task === undefined) throw refuse(OPERATOR_MESSAGES.noMoveOut(id))
   const from = approve ? [CANCEL_STATUS.checked] : [CANCEL_STATUS.waitingCheck, CANCEL_STATUS.checked]
@@ -327,6 +336,7 @@ export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark
       }
     }
     await recordCancelMessage(trx, reviewed, task, approve ? 'approved' : 'refused', now)
+    await recordAudit(trx, { actor, action: approve ? 'move-out.approve' : 'move-out.refuse', recordKind: 'move-out', recordId: id, ...changedFields(task, update) }, now)
   })
   return reviewed
 }
@@ -338,7 +348,7 @@ export async function reviewMoveOut(db: Db, id: number, approve: boolean, remark
  * end asked for (an expired contract is in force again when that end is not
  * past). Refused: nothing else changes.
  */
-export async function reviewRenewal(db: Db, id: number, approve: boolean, remark: string, now: number): Promise<NextTaskWithHouse> {
+export async function reviewRenewal(db: Db, id: number, approve: boolean, remark: string, actor: Actor, now: number): Promise<NextTaskWithHouse> {
   const task = await findNextTask(db, id)
   if (task === undefined) throw refuse(OPERATOR_MESSAGES.noRenewal(id))
   if (task.status !== NEXT_STATUS.waiting) throw refuse(OPERATOR_MESSAGES.renewalStatus(task, approve ? '审核通过' : '驳回'))
@@ -375,6 +385,7 @@ export async function reviewRenewal(db: Db, id: number, approve: boolean, remark
         } else await followAgreement(trx, contract.id, { end_date: task.end_date })
       }
       await recordNextMessage(trx, reviewed, task, approve ? 'approved' : 'refused', now)
+      await recordAudit(trx, { actor, action: approve ? 'renewal.approve' : 'renewal.refuse', recordKind: 'renewal', recordId: id, ...changedFields(task, update) }, now)
     })
   } catch (error) {
     // the room was let or allocated between the checks and the change
@@ -387,9 +398,12 @@ export async function reviewRenewal(db: Db, id: number, approve: boolean, remark
 // ---- pictures of houses
 
 /** Adds a picture of a house (what the signing screen shows), stored as an upload would be. */
-export async function addHousePicture(ctx: OperatorContext, houseId: number, bytes: Buffer, now: number): Promise<string> {
+export async function addHousePicture(ctx: OperatorContext, houseId: number, bytes: Buffer, actor: Actor, now: number): Promise<string> {
   if (await findHouseTenant(ctx.db, houseId) === undefined) throw refuse(OPERATOR_MESSAGES.noHouse(houseId))
   const path = await storeRecordImage(ctx, bytes, now)
-  await appendHousePicture(ctx.db, houseId, path, now)
+  await ctx.db.transaction().execute(async (trx) => {
+    await appendHousePicture(trx, houseId, path, now)
+    await recordAudit(trx, { actor, action: 'house.picture-add', recordKind: 'house', recordId: houseId, before: null, after: { picture: path } }, now)
+  })
   return path
 }

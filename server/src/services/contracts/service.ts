@@ -1,3 +1,4 @@
+import { changedFields, recordAudit, type Actor } from '../audit'
 import type { Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
 import type { AgreementRow } from '../../db/tables/contracts'
@@ -82,9 +83,10 @@ const EXPIRY_BATCH = 100
  * Contracts in force past their last day become expired (5): the house is
  * vacant again and the resident is told. Runs hourly in the server and
  * before a resident's contracts are read, so nobody has to act; of one
- * resident when given. Returns how many expired.
+ * resident when given. Returns how many expired. An operator's run (with
+ * the actor) records each expiry in the audit trail; the server's own do not.
  */
-export async function expireAgreements(db: Db, now: number, residentId?: number): Promise<number> {
+export async function expireAgreements(db: Db, now: number, residentId?: number, actor?: Actor): Promise<number> {
   const today = programmeDate(now)
   let expired = 0
   for (;;) {
@@ -97,6 +99,7 @@ export async function expireAgreements(db: Db, now: number, residentId?: number)
         await giveRoomBack(trx, row, now)
         const house = await findAgreementWithHouse(trx, row.id)
         if (house !== undefined) await recordAgreementMessage(trx, { ...row, ...update }, house, 'expired', '', now)
+        if (actor !== undefined) await recordAudit(trx, { actor, action: 'contract.expire', recordKind: 'contract', recordId: row.id, ...changedFields(row, update) }, now)
         return true
       })
       if (done) expired += 1
