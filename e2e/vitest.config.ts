@@ -9,7 +9,8 @@ export default defineConfig({
     globalSetup: ['support/global-setup.ts'],
     pool: 'forks',
     maxWorkers: 4,
-    testTimeout: 60_000,
+    // an upper bound for a stuck test, not a speed check: a road through several screens under three times the usual load takes over a minute
+    testTimeout: 120_000,
     hookTimeout: 180_000,
     retry: 0,
     // a poll waits for a state; on a busy machine the app may take seconds to reach it (a sign-in hashes a password)
