@@ -27,14 +27,20 @@ export const APPLICATION_SORTS = {
   status: column('applications.status'),
 } as const
 
+/**
+ * The applications matching the filters, from the applications table alone
+ * (what the resident's account or the room must match is asked by
+ * subquery): a deep page walks the list's index, not its joins.
+ */
 function filtered(db: Db, filter: ApplicationListFilter) {
   let query = db.selectFrom('applications')
-    .innerJoin('residents', 'residents.id', 'applications.resident_id')
-    .leftJoin('houses', 'houses.id', 'applications.house_id')
   if (!filter.withDeleted) query = query.where('applications.is_deleted', '=', 0)
   if (filter.status !== undefined) query = query.where('applications.status', 'in', filter.status.length === 0 ? [-99 as ApplicationStatus] : [...filter.status])
   if (filter.programme !== undefined) query = query.where('applications.programme', 'in', filter.programme.length === 0 ? ['' as Programme] : [...filter.programme])
-  if (filter.estateId !== undefined) query = query.where('houses.estate_id', '=', filter.estateId)
+  const estateId = filter.estateId
+  if (estateId !== undefined) {
+    query = query.where('applications.house_id', 'in', (eb) => eb.selectFrom('houses').select('houses.id').where('houses.estate_id', '=', estateId))
+  }
   if (filter.submittedFrom !== undefined) query = query.where('applications.submitted_at', '>=', filter.submittedFrom)
   if (filter.submittedBefore !== undefined) query = query.where('applications.submitted_at', '<', filter.submittedBefore)
   const text = filter.text
@@ -42,11 +48,13 @@ function filtered(db: Db, filter: ApplicationListFilter) {
     const ids = idNumberForms(text)
     query = query.where((eb) => eb.or([
       likeContaining('applications.name', text),
-      likeContaining('residents.real_name', text),
       likeContaining('applications.phone', text),
-      likeContaining('residents.phone', text),
       eb('applications.card_no', 'in', ids),
-      eb('residents.card_no', 'in', ids),
+      eb('applications.resident_id', 'in', eb.selectFrom('residents').select('residents.id').where((inner) => inner.or([
+        likeContaining('residents.real_name', text),
+        likeContaining('residents.phone', text),
+        inner('residents.card_no', 'in', ids),
+      ]))),
     ]))
   }
   return query
@@ -82,8 +90,13 @@ export interface ApplicationListRow {
   house_title: string | null
 }
 
+/** A page (or an export's batch) of the list: its ids first, then those rows with their resident and room. */
 export async function listApplicationRows(db: Db, filter: ApplicationListFilter, window: ListWindow): Promise<ApplicationListRow[]> {
-  const query = filtered(db, filter)
+  const ids = (await windowed(filtered(db, filter).select('applications.id'), 'applications.id', window).execute()).map((row) => row.id)
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('applications')
+    .innerJoin('residents', 'residents.id', 'applications.resident_id')
+    .leftJoin('houses', 'houses.id', 'applications.house_id')
     .leftJoin('units', 'units.id', 'houses.unit_id')
     .leftJoin('blocks', 'blocks.id', 'units.block_id')
     .leftJoin('estates', 'estates.id', 'houses.estate_id')
@@ -95,7 +108,10 @@ export async function listApplicationRows(db: Db, filter: ApplicationListFilter,
       'residents.real_name as resident_name', 'residents.card_type as resident_card_type', 'residents.card_no as resident_card_no', 'residents.phone as resident_phone',
       'estates.id as estate_id', 'estates.title as estate_title', 'blocks.title as block_title', 'units.title as unit_title', 'houses.title as house_title',
     ])
-  return windowed(query, 'applications.id', window).execute()
+    .where('applications.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 export async function countApplicationRows(db: Db, filter: ApplicationListFilter): Promise<number> {
