@@ -59,9 +59,9 @@ export function pageWindow<K extends string>(query: PageQuery, sorts: Readonly<R
   return { page, pageSize, window: { sort, order, limit: pageSize, offset: (page - 1) * pageSize } }
 }
 
-/** The codes asked for, each one of `known`, or a refusal. */
+/** The codes asked for, each one of `known`, or a refusal; none chosen (an empty list) filters nothing. */
 export function codes<T extends string | number>(values: readonly unknown[] | undefined, known: readonly T[], message: (value: unknown) => string): T[] | undefined {
-  if (values === undefined) return undefined
+  if (values === undefined || values.length === 0) return undefined
   for (const value of values) if (!(known as readonly unknown[]).includes(value)) throw refuse(message(value))
   return [...new Set(values as T[])]
 }

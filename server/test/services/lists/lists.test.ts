@@ -77,6 +77,8 @@ describe.each(testEngines())('console lists on %s', (engine) => {
     const day = (offset: number) => addDays(TODAY, offset)
     const cases: [ApplicationListQuery, number[]][] = [
       [{ status: [1] }, [a.a4, a.a1]],
+      // none chosen: all of them
+      [{ status: [], programme: [] }, [a.a3, a.a4, a.a1, a.a5, a.a7, a.a2]],
       [{ status: [1], deleted: true }, [a.a4, a.a1, a.a6]],
       [{ status: [2, 3] }, [a.a3, a.a2]],
       [{ programme: ['elite'] }, [a.a5, a.a2]],
