@@ -1,5 +1,5 @@
-import { once } from 'node:events'
-import type { Writable } from 'node:stream'
+import { Readable, type Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { Db } from '../../db/database'
 import { formatStaffTime } from '../clock'
 import { CSV_BOM, csvLine, type Cell } from './csv'
@@ -170,10 +170,6 @@ async function* batches<Q>(db: Db, exportable: Exportable<Q, unknown>, query: Q)
   }
 }
 
-async function write(out: Writable, text: string): Promise<void> {
-  if (!out.write(text)) await once(out, 'drain')
-}
-
 /**
  * Writes a filtered list to `out` as CSV (UTF-8 with BOM, formula-looking
  * text made inert) or XLSX (streamed), ID numbers masked as in the list,
@@ -188,13 +184,15 @@ export async function exportList(db: Db, kind: ExportKind, query: object, format
   const headers = exportable.columns.map(([header]) => header)
   let rows = 0
   if (format === 'csv') {
-    await write(out, CSV_BOM + csvLine(headers))
-    for await (const batch of batches(db, exportable, query)) {
-      await write(out, batch.map(csvLine).join(''))
-      rows += batch.length
+    async function* text(): AsyncGenerator<string> {
+      yield CSV_BOM + csvLine(headers)
+      for await (const batch of batches(db, exportable, query)) {
+        rows += batch.length
+        yield batch.map(csvLine).join('')
+      }
     }
-    out.end()
-    await once(out, 'finish')
+    // at the reader's pace; a reader gone away ends the export with an error instead of leaving it waiting
+    await pipeline(Readable.from(text()), out)
     return { rows }
   }
   const { default: ExcelJS } = await import('exceljs')

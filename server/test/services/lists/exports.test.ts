@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream'
+import { PassThrough, Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../../src/db/database'
@@ -137,6 +137,21 @@ describe.each(testEngines())('exports on %s', (engine) => {
     expect(JSON.stringify(sheet)).not.toMatch(/\d{18}/)
     const contracts = await readSheet((await exported(db, 'contracts', { status: [3] }, 'xlsx')).bytes)
     expect(contracts.slice(1).map((row) => [row[3], row[6], row[7]])).toEqual([['赵六', '山岭人才公寓2栋1单元203室', 50], ['李四', '山岭人才公寓1栋1单元102室', 60]])
+  })
+
+  it('ends with an error, not waiting forever, when the reader goes away midway', async () => {
+    let taken = 0
+    const reader = new Writable({
+      highWaterMark: 1024,
+      write(chunk: Buffer, _encoding, done) {
+        taken += chunk.length
+        // gone after the first batch, as a browser closed mid-download
+        if (taken > 10_000) reader.destroy()
+        else done()
+      },
+    })
+    await expect(exportList(db, 'residents', {}, 'csv', reader)).rejects.toThrow()
+    expect(taken).toBeGreaterThan(10_000)
   })
 
   it('refuses a bad filter before writing anything', async () => {
