@@ -1,6 +1,6 @@
 // Benchmarks that print figures: request signing; the real server against bare Fastify routes doing the
 // same reads; sign-ins and the static files they must not hold up; a second `npm start`; printable forms; the
-// staff statistics.
+// staff statistics; the console's lists and exports.
 import { execFile } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -15,6 +15,7 @@ import { REPO_ROOT } from '../src/settings'
 import { benchPrintableForms } from './documents'
 import type { LoadRequest, LoadResult } from './load'
 import { cpuMsOf, freePort, memoryOf, pinTo, processTree, startListening, type Started } from './processes'
+import { benchLists } from './lists'
 import { benchStatistics } from './statistics'
 
 const credentials: SigningCredentials = { appid: 'BenchAppId000001', secret: 'BenchSecret000000000000000000001' }
@@ -24,8 +25,8 @@ const TENANT_CARD_NO = '110101198805052345'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 /** rounds of each request-path case; an even number, so that each server has each core as often */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
-/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start, forms, statistics */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start,forms,statistics').split(',').map((part) => part.trim()))
+/** BENCH_PARTS=path,signins narrows the run to some of: signing, path, signins, start, forms, statistics, lists */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'signing,path,signins,start,forms,statistics,lists').split(',').map((part) => part.trim()))
 const CONNECTIONS = [100, 200]
 const BURST = 200
 
@@ -433,3 +434,4 @@ async function main(): Promise<void> {
 await main()
 if (PARTS.has('forms')) await benchPrintableForms()
 if (PARTS.has('statistics')) await benchStatistics()
+if (PARTS.has('lists')) await benchLists()

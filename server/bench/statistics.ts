@@ -118,7 +118,7 @@ async function benchEngine(name: string, databaseUrl: string): Promise<boolean> 
 }
 
 /** A database of its own on the PostgreSQL server, dropped afterwards. */
-async function withPostgres<T>(url: string, use: (databaseUrl: string) => Promise<T>): Promise<T> {
+export async function withPostgres<T>(url: string, use: (databaseUrl: string) => Promise<T>): Promise<T> {
   const name = `chenglan_bench_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()

@@ -12,6 +12,7 @@ import * as statistics from './20261231130000_statistics'
 import * as allocationRelease from './20261231140000_allocation_release'
 import * as formFileKey from './20270104120000_form_file_key'
 import * as audit from './20270105110000_audit'
+import * as listIndexes from './20270105120000_list_indexes'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '20261231140000_allocation_release': allocationRelease,
   '20270104120000_form_file_key': formFileKey,
   '20270105110000_audit': audit,
+  '20270105120000_list_indexes': listIndexes,
 }
