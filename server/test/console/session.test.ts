@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { totpCode, TOTP_STEP_SECONDS } from '../../src/services/totp'
 import { consoleSignIn, consoleUser, insertConsoleStaff, sessionCookiesOf } from '../console'
+import { ACCOUNT_FAILURES, PAIR_FAILURES, resetAccountLimits } from '../../src/services/accounts'
+import { staffKey } from '../../src/services/staff'
 import { build, type TestApp } from '../helper'
+import { freshAddress } from '../routes/accounts'
 
 let t: TestApp
 
@@ -55,6 +58,31 @@ describe('console sign-in', () => {
     const reply = await consoleSignIn(t, input.account, input.password, input.code)
     expect(reply.statusCode).toBe(status)
     expect(reply.json()).toEqual({ message })
+  })
+
+  it('keeps the residents\' sign-in limits: five failures lock the pair, a hundred the account until a reset', async () => {
+    const staff = await insertConsoleStaff(t, ['reviewer'])
+    const right = () => totpCode(staff.totpSecret, t.clock.seconds())
+    const address = freshAddress()
+    for (let i = 1; i < PAIR_FAILURES.limit; i += 1) expect((await consoleSignIn(t, staff.account, 'wrong-password', right(), address)).statusCode).toBe(400)
+    // the last failure allowed is answered with the lock
+    expect((await consoleSignIn(t, staff.account, 'wrong-password', right(), address)).statusCode).toBe(429)
+    const locked = await consoleSignIn(t, staff.account, staff.password, right(), address)
+    expect([locked.statusCode, locked.json()]).toEqual([429, { message: '密码错误次数过多，请15分钟后再试' }])
+    // a wrong code counts like a wrong password
+    const other = freshAddress()
+    for (let i = 0; i < PAIR_FAILURES.limit; i += 1) await consoleSignIn(t, staff.account, staff.password, '000000', other)
+    expect((await consoleSignIn(t, staff.account, staff.password, right(), other)).statusCode).toBe(429)
+
+    for (let failures = 2 * PAIR_FAILURES.limit; failures < ACCOUNT_FAILURES.limit; failures += PAIR_FAILURES.limit) {
+      const from = freshAddress()
+      for (let i = 0; i < PAIR_FAILURES.limit; i += 1) await consoleSignIn(t, staff.account, 'wrong-password', '000000', from)
+    }
+    const accountLocked = await consoleSignIn(t, staff.account, staff.password, right(), freshAddress())
+    expect([accountLocked.statusCode, accountLocked.json()]).toEqual([429, { message: '密码错误次数过多，账号已锁定，请联系管理员重置密码' }])
+
+    await resetAccountLimits(t.app.db, staffKey(staff.account))
+    expect((await consoleSignIn(t, staff.account, staff.password, right(), freshAddress())).statusCode).toBe(200)
   })
 
   it('refuses a disabled account after its password and code', async () => {
