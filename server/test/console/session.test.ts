@@ -32,6 +32,19 @@ describe('console sign-in', () => {
     expect(me.headers['cache-control']).toBe('no-store')
   })
 
+  it('marks the cookies Secure when PUBLIC_URL is https', async () => {
+    const https = await build({ env: { PUBLIC_URL: 'https://rc.example.test' } })
+    try {
+      const user = await insertConsoleStaff(https, ['editor'])
+      const reply = await consoleSignIn(https, user.account, user.password, totpCode(user.totpSecret, https.clock.seconds()))
+      const lines = ([] as string[]).concat(reply.headers['set-cookie'] ?? [])
+      expect(lines).toHaveLength(2)
+      for (const line of lines) expect(line).toMatch(/; Secure$/)
+    } finally {
+      await https.close()
+    }
+  })
+
   it('refuses a code used once already, takes one a step off and refuses two steps off', async () => {
     const staff = await insertConsoleStaff(t, ['repairs'])
     const now = t.clock.seconds()

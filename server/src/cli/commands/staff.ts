@@ -27,7 +27,7 @@ async function withStaff(context: CommandContext, account: string, act: (staff: 
 }
 
 /** Who changes things at the command line, for the audit trail. */
-export function commandLineActor(): Actor {
+function commandLineActor(): Actor {
   return { kind: 'command-line', user: userInfo().username }
 }
 
