@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { totpCode, TOTP_STEP_SECONDS } from '../../src/services/totp'
 import { consoleSignIn, consoleUser, insertConsoleStaff, sessionCookiesOf } from '../console'
 import { ACCOUNT_FAILURES, PAIR_FAILURES, resetAccountLimits } from '../../src/services/accounts'
+import { CONSOLE_SESSION_SECONDS } from '../../src/services/console/session'
+import { runMaintenance } from '../../src/services/maintenance'
 import { staffKey } from '../../src/services/staff'
 import { build, type TestApp } from '../helper'
 import { freshAddress } from '../routes/accounts'
@@ -104,6 +106,15 @@ describe('console sign-in', () => {
     const reply = await consoleSignIn(t, staff.account, staff.password, totpCode(staff.totpSecret, t.clock.seconds()))
     expect(reply.statusCode).toBe(403)
     expect(reply.json()).toEqual({ message: '账号已被禁用，请联系管理员' })
+  })
+
+  it('leaves ended sessions to the hourly tidy-up', async () => {
+    const user = await consoleUser(t, ['editor'])
+    const count = async () => Number((await t.app.db.selectFrom('console_sessions').select((eb) => eb.fn.countAll().as('n')).where('staff_id', '=', user.id).executeTakeFirstOrThrow()).n)
+    expect(await count()).toBe(1)
+    t.clock.advance(CONSOLE_SESSION_SECONDS)
+    await runMaintenance(t.app)
+    expect(await count()).toBe(0)
   })
 
   it('signs out: the cookie no longer works', async () => {

@@ -143,8 +143,8 @@ export async function consoleSessionOf(ctx: AppContext, token: string | undefine
   if (now >= session.expires_at || now - session.last_seen_at >= CONSOLE_IDLE_SECONDS) return undefined
   const staff = await findStaffById(ctx.db, session.staff_id)
   if (staff === undefined || staff.status === 'disabled') return undefined
-  // a minute's precision is plenty for the idle time and spares a write per request
-  if (now - session.last_seen_at >= 60) await touchConsoleSession(ctx.db, session.id, now)
+  // at most one write a second: the idle time is counted from the last request
+  if (now > session.last_seen_at) await touchConsoleSession(ctx.db, session.id, now)
   return { session, staff, roles: rolesOf(staff) }
 }
 
