@@ -25,4 +25,8 @@ describe('the OpenAPI document', () => {
     expect(document.paths['/console/api/session']?.post).toBeDefined()
     expect(document.paths['/console/api/openapi.json']).toBeUndefined()
   })
+
+  it('keeps the console out of the phone protocol\'s route table (signature, envelopes, access)', () => {
+    expect(t.app.operationTable.filter((entry) => entry.url.startsWith('/console'))).toEqual([])
+  })
 })
