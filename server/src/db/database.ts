@@ -18,6 +18,7 @@ import type { MessageTables } from './tables/messages'
 import type { RepairTables } from './tables/repairs'
 import type { StatisticsTables } from './tables/statistics'
 import type { AuditTables } from './tables/audit'
+import type { ConsoleTables } from './tables/console'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -31,6 +32,7 @@ export type * from './tables/content'
 export type * from './tables/contracts'
 export type * from './tables/statistics'
 export type * from './tables/audit'
+export type * from './tables/console'
 
 export interface Database extends
   CoreTables,
@@ -43,7 +45,8 @@ export interface Database extends
   ContentTables,
   ContractTables,
   StatisticsTables,
-  AuditTables {}
+  AuditTables,
+  ConsoleTables {}
 
 export type Db = Kysely<Database>
 

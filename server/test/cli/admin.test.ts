@@ -68,11 +68,11 @@ describe('prepare', () => {
   it('migrates the database in DATA_DIR, writes the demo data once and returns what the client is built with', async () => {
     const first = await prepare(settings, { passwordCost: COST })
     expect(first.client).toMatchObject({ appid: settings.appId, secret: settings.appSecret, apiBaseUrl: '/api' })
-    expect(first.demoNotice).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678, ${[...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no).join(', ')} password (the DEMO_PASSWORD setting)\ndemo staff account: tongji password (the DEMO_PASSWORD setting)`)
+    expect(first.demoNotice).toBe(`demo residents: card_no 110101199003071234, 110101198805052345, E12345678, ${[...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no).join(', ')} password (the DEMO_PASSWORD setting)\ndemo staff account: tongji password (the DEMO_PASSWORD setting)\ndemo console accounts: demo-admin, demo-reviewer, demo-housing, demo-repairs, demo-editor password (the DEMO_PASSWORD setting) TOTP secret ${/TOTP secret ([A-Z2-7]{32}) /.exec(first.demoNotice ?? '')?.[1] ?? '(none)'} (otpauth URI ${/\(otpauth URI (\S+)\)$/.exec(first.demoNotice ?? '')?.[1] ?? '(none)'})`)
     const second = await prepare(settings, { passwordCost: COST })
     expect(second).toEqual({ client: first.client })
     await withDb(async (db) => {
-      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,content,message-categories,contracts,housing' }])
+      expect((await db.selectFrom('app_settings').select(['key', 'value']).execute())).toEqual([{ key: 'seeded', value: 'residents,messages,areas,applications,repairs,content,message-categories,contracts,housing,console-staff' }])
       // the demo residents, applicants and tenants, once; the occupants' accounts of the housing step besides
       expect(await db.selectFrom('residents').select('card_no').where('card_no', 'in', ['110101199003071234', '110101198805052345', 'E12345678', ...[...DEMO_APPLICANTS, ...DEMO_TENANTS].map((applicant) => applicant.card_no)]).execute()).toHaveLength(3 + DEMO_APPLICANTS.length + DEMO_TENANTS.length)
     })
