@@ -35,6 +35,8 @@ import { userRoutes } from './routes/user'
 import { applyRoutes } from './routes/apply'
 import { areaRoutes } from './routes/area'
 import { agreementRoutes } from './routes/agreement'
+import { consolePlugin } from './console'
+import { CONSOLE_PREFIX } from './console/route'
 import { systemClock, type Clock } from './services/clock'
 import { createPasswordHasher, type PasswordHasher } from './services/passwords'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -179,7 +181,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(unreadMultipartPlugin)
     await app.register(fastifyStatic, { serve: false, dotfiles: 'ignore', index: false })
 
-    await app.register(securityPlugin, { publicUrl: settings.publicUrl, apiPrefixes: SIGNED_PREFIXES })
+    await app.register(securityPlugin, { publicUrl: settings.publicUrl, apiPrefixes: [...SIGNED_PREFIXES, CONSOLE_PREFIX] })
     await app.register(timeoutsPlugin, { uploadMs: settings.uploadTimeoutMs, requestLog: settings.requestLog })
     await app.register(envelopePlugin)
     await app.register(errorsPlugin, { apiPrefixes: SIGNED_PREFIXES, requestLog: settings.requestLog })
@@ -210,6 +212,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(pushRoutes, { prefix: API_PREFIX, heartbeatMs: options.push?.heartbeatMs })
     await app.register(contentPagesRoutes)
     await app.register(agreementRoutes, { prefix: API_PREFIX })
+    // the console's JSON API: its own sessions and refusals, none of the signed protocol's plugins
+    await app.register(consolePlugin)
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
     await app.register(consoleClientPlugin, { consoleDir: settings.consoleDir })

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_BUILD, APP_VERSION, type ClientBuildSettings } from '@chenglan/protocol'
@@ -89,6 +89,10 @@ export interface Settings {
   pushChannelsMax: number
   /** the demo residents' password; empty: generated at the first seeding */
   demoPassword: string
+  /** the key that seals staff TOTP secrets at rest; generated into settings.json when not set */
+  consoleSecretKey: string
+  /** the demo staff accounts' TOTP secret (base32); empty: generated at the first seeding */
+  demoTotpSecret: string
 }
 
 /** What the client is built with from the server's settings; the build adds its own flags. */
@@ -108,6 +112,9 @@ export class SettingsError extends Error {
 
 const APP_ID_LENGTH = 16
 const APP_SECRET_LENGTH = 32
+const CONSOLE_SECRET_KEY_LENGTH = 43
+/** base32, at least 80 bits as RFC 4226 asks */
+const BASE32_SECRET = /^[A-Z2-7]{16,128}$/
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const REQUEST_LOG_LEVELS: readonly RequestLogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'off']
@@ -246,6 +253,12 @@ function demoPassword(env: NodeJS.ProcessEnv): string {
   return value
 }
 
+function demoTotpSecret(env: NodeJS.ProcessEnv): string {
+  const value = (text(env, 'DEMO_TOTP_SECRET') ?? '').replace(/[\s=]/g, '').toUpperCase()
+  if (value !== '' && !BASE32_SECRET.test(value)) throw new SettingsError('DEMO_TOTP_SECRET', 'must be 16 to 128 base32 characters (A-Z, 2-7)')
+  return value
+}
+
 const PUSH_CHANNELS_MAX = 5000
 
 /**
@@ -267,6 +280,21 @@ export function defaultPushChannelsMax(limitsFile = '/proc/self/limits'): number
 interface StoredCredentials {
   APP_ID: string
   APP_SECRET: string
+  CONSOLE_SECRET_KEY: string
+}
+
+function freshCredentials(): StoredCredentials {
+  return {
+    APP_ID: randomAlphanumeric(APP_ID_LENGTH),
+    APP_SECRET: randomAlphanumeric(APP_SECRET_LENGTH),
+    CONSOLE_SECRET_KEY: randomAlphanumeric(CONSOLE_SECRET_KEY_LENGTH),
+  }
+}
+
+function writeCredentials(file: string, record: StoredCredentials, flag: 'wx' | 'w'): void {
+  writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag })
+  // the process umask must not widen it
+  chmodSync(file, 0o600)
 }
 
 /**
@@ -276,11 +304,9 @@ interface StoredCredentials {
 function storedCredentials(dataDir: string): StoredCredentials {
   const file = join(dataDir, SETTINGS_FILE)
   mkdirSync(dataDir, { recursive: true })
-  const fresh: StoredCredentials = { APP_ID: randomAlphanumeric(APP_ID_LENGTH), APP_SECRET: randomAlphanumeric(APP_SECRET_LENGTH) }
+  const fresh = freshCredentials()
   try {
-    writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600, flag: 'wx' })
-    // the process umask must not widen it
-    chmodSync(file, 0o600)
+    writeCredentials(file, fresh, 'wx')
     return fresh
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
@@ -294,10 +320,21 @@ function storedCredentials(dataDir: string): StoredCredentials {
   const record = (parsed ?? {}) as Partial<StoredCredentials>
   if (!isAlphanumeric(record.APP_ID, APP_ID_LENGTH)) throw new SettingsError(file, `APP_ID must be ${APP_ID_LENGTH} ASCII letters and digits`)
   if (!isAlphanumeric(record.APP_SECRET, APP_SECRET_LENGTH)) throw new SettingsError(file, `APP_SECRET must be ${APP_SECRET_LENGTH} ASCII letters and digits`)
-  return { APP_ID: record.APP_ID, APP_SECRET: record.APP_SECRET }
+  if (record.CONSOLE_SECRET_KEY === undefined) {
+    // a data directory from before the console: its key is added, the rest kept as it was
+    const upgraded = { APP_ID: record.APP_ID, APP_SECRET: record.APP_SECRET, CONSOLE_SECRET_KEY: fresh.CONSOLE_SECRET_KEY }
+    const temporary = `${file}.${process.pid}.tmp`
+    writeCredentials(temporary, upgraded, 'w')
+    renameSync(temporary, file)
+    return upgraded
+  }
+  if (!isAlphanumeric(record.CONSOLE_SECRET_KEY, CONSOLE_SECRET_KEY_LENGTH)) {
+    throw new SettingsError(file, `CONSOLE_SECRET_KEY must be ${CONSOLE_SECRET_KEY_LENGTH} ASCII letters and digits`)
+  }
+  return { APP_ID: record.APP_ID, APP_SECRET: record.APP_SECRET, CONSOLE_SECRET_KEY: record.CONSOLE_SECRET_KEY }
 }
 
-function credential(env: NodeJS.ProcessEnv, name: 'APP_ID' | 'APP_SECRET', length: number): string | undefined {
+function credential(env: NodeJS.ProcessEnv, name: keyof StoredCredentials, length: number): string | undefined {
   const value = text(env, name)
   if (value !== undefined && !isAlphanumeric(value, length)) throw new SettingsError(name, `must be ${length} ASCII letters and digits`)
   return value
@@ -317,10 +354,12 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
   const dataDir = dataDirOf(env, opts)
   let appId = credential(env, 'APP_ID', APP_ID_LENGTH)
   let appSecret = credential(env, 'APP_SECRET', APP_SECRET_LENGTH)
-  if (appId === undefined || appSecret === undefined) {
+  let consoleSecretKey = credential(env, 'CONSOLE_SECRET_KEY', CONSOLE_SECRET_KEY_LENGTH)
+  if (appId === undefined || appSecret === undefined || consoleSecretKey === undefined) {
     const stored = storedCredentials(dataDir)
     appId ??= stored.APP_ID
     appSecret ??= stored.APP_SECRET
+    consoleSecretKey ??= stored.CONSOLE_SECRET_KEY
   }
 
   const base = publicUrl(env)
@@ -372,6 +411,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     pushChannelsPerAddress: integer(env, 'PUSH_CHANNELS_PER_ADDRESS', 200, 1),
     pushChannelsMax: integer(env, 'PUSH_CHANNELS_MAX', defaultPushChannelsMax(), 1),
     demoPassword: demoPassword(env),
+    consoleSecretKey,
+    demoTotpSecret: demoTotpSecret(env),
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -22,16 +22,35 @@ describe('loadSettings', () => {
     expect(first.appSecret).toMatch(/^[A-Za-z0-9]{32}$/)
     const file = join(root, '.data', 'settings.json')
     expect(statSync(file).mode & 0o777).toBe(0o600)
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ APP_ID: first.appId, APP_SECRET: first.appSecret })
+    expect(first.consoleSecretKey).toMatch(/^[A-Za-z0-9]{43}$/)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ APP_ID: first.appId, APP_SECRET: first.appSecret, CONSOLE_SECRET_KEY: first.consoleSecretKey })
 
     const second = loadSettings({}, { rootDir: root })
-    expect([second.appId, second.appSecret]).toEqual([first.appId, first.appSecret])
+    expect([second.appId, second.appSecret, second.consoleSecretKey]).toEqual([first.appId, first.appSecret, first.consoleSecretKey])
     expect(loadSettings({}, { rootDir: join(root, 'elsewhere') }).appSecret).not.toBe(first.appSecret)
   })
 
+  it('adds the console key to a data directory from before it, keeping the rest', () => {
+    const file = join(root, '.data', 'settings.json')
+    mkdirSync(join(root, '.data'), { recursive: true })
+    writeFileSync(file, JSON.stringify({ APP_ID: 'OldApp0123456789', APP_SECRET: 'OldSecret0123456789ABCDEFGHIJKLM' }))
+    const upgraded = loadSettings({}, { rootDir: root })
+    expect([upgraded.appId, upgraded.appSecret]).toEqual(['OldApp0123456789', 'OldSecret0123456789ABCDEFGHIJKLM'])
+    expect(upgraded.consoleSecretKey).toMatch(/^[A-Za-z0-9]{43}$/)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(loadSettings({}, { rootDir: root }).consoleSecretKey).toBe(upgraded.consoleSecretKey)
+  })
+
+  it('takes DEMO_TOTP_SECRET as base32, and refuses anything else', () => {
+    expect(loadSettings({ DEMO_TOTP_SECRET: 'jbsw y3dp ehpk 3pxp' }, { rootDir: root }).demoTotpSecret).toBe('JBSWY3DPEHPK3PXP')
+    expect(loadSettings({}, { rootDir: root }).demoTotpSecret).toBe('')
+    for (const bad of ['JBSWY3DP', 'JBSWY3DPEHPK3PX1']) expect(() => loadSettings({ DEMO_TOTP_SECRET: bad }, { rootDir: root })).toThrow(/^DEMO_TOTP_SECRET: /)
+  })
+
   it('prefers the environment, and then writes no file', () => {
-    const settings = loadSettings({ APP_ID: 'EnvApp0123456789', APP_SECRET: 'EnvSecret0123456789ABCDEFGHIJKLM' }, { rootDir: root })
-    expect([settings.appId, settings.appSecret]).toEqual(['EnvApp0123456789', 'EnvSecret0123456789ABCDEFGHIJKLM'])
+    const consoleKey = 'EnvConsoleKey0123456789ABCDEFGHIJKLMNOPQRST'
+    const settings = loadSettings({ APP_ID: 'EnvApp0123456789', APP_SECRET: 'EnvSecret0123456789ABCDEFGHIJKLM', CONSOLE_SECRET_KEY: consoleKey }, { rootDir: root })
+    expect([settings.appId, settings.appSecret, settings.consoleSecretKey]).toEqual(['EnvApp0123456789', 'EnvSecret0123456789ABCDEFGHIJKLM', consoleKey])
     expect(() => statSync(join(root, '.data', 'settings.json'))).toThrow()
   })
 
@@ -82,6 +101,7 @@ describe('loadSettings', () => {
       pushChannelsPerAddress: 200,
       pushChannelsMax: defaultPushChannelsMax(),
       demoPassword: '',
+      demoTotpSecret: '',
     })
   })
 

@@ -17,6 +17,7 @@ import type { LimitTables } from './tables/limits'
 import type { MessageTables } from './tables/messages'
 import type { RepairTables } from './tables/repairs'
 import type { StatisticsTables } from './tables/statistics'
+import type { ConsoleTables } from './tables/console'
 
 // Table types, one file per area; a new area adds its export and its entry in Database.
 export type * from './tables/core'
@@ -29,6 +30,7 @@ export type * from './tables/repairs'
 export type * from './tables/content'
 export type * from './tables/contracts'
 export type * from './tables/statistics'
+export type * from './tables/console'
 
 export interface Database extends
   CoreTables,
@@ -40,7 +42,8 @@ export interface Database extends
   RepairTables,
   ContentTables,
   ContractTables,
-  StatisticsTables {}
+  StatisticsTables,
+  ConsoleTables {}
 
 export type Db = Kysely<Database>
 

@@ -1,3 +1,4 @@
+import { deleteDeadConsoleSessions } from '../repositories/console'
 import { purgeSessions } from '../repositories/sessions'
 import { nowOf, type AppContext } from './context'
 import { expireAgreements } from './contracts/service'
@@ -15,7 +16,7 @@ export interface MaintenanceResult extends CleanUpResult {
 export async function runMaintenance(ctx: Pick<AppContext, 'db' | 'settings' | 'clock'>): Promise<MaintenanceResult> {
   const now = nowOf(ctx)
   const uploads = await cleanOrphanUploads(ctx, now)
-  const sessions = await purgeSessions(ctx.db, now)
+  const sessions = await purgeSessions(ctx.db, now) + await deleteDeadConsoleSessions(ctx.db, now)
   const counters = await purgeOldCounters(ctx.db, now)
   const expired = await expireAgreements(ctx.db, now)
   return { ...uploads, sessions, counters, expired }

@@ -11,6 +11,7 @@ import * as contracts from './20261231120000_contracts'
 import * as statistics from './20261231130000_statistics'
 import * as allocationRelease from './20261231140000_allocation_release'
 import * as formFileKey from './20270104120000_form_file_key'
+import * as consoleAccounts from './20270105100000_console'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '20261231130000_statistics': statistics,
   '20261231140000_allocation_release': allocationRelease,
   '20270104120000_form_file_key': formFileKey,
+  '20270105100000_console': consoleAccounts,
 }

@@ -13,6 +13,14 @@ export interface StaffTable {
   status: Generated<StaffStatus>
   login_num: Generated<number>
   last_login_at: number | null
+  /** the account's roles, comma-separated (services/roles.ts) */
+  roles: Generated<string>
+  /** the console's TOTP secret, sealed with the server's key (services/secretBox.ts); empty: none yet */
+  totp_secret: Generated<string>
+  /** the last TOTP time step accepted: a code is taken once */
+  totp_last_step: number | null
+  /** 1: a one-time password, to be changed before anything else */
+  must_change_password: Generated<number>
   created_at: number
   updated_at: number
 }
