@@ -73,6 +73,11 @@ async function refusalOf(response: Response): Promise<ApiError> {
   return new ApiError(response.status, message, typeof record.code === 'string' ? record.code : undefined)
 }
 
+/** Shows a refusal the caller took silently but cannot answer itself. */
+export function showRefusal(error: unknown): void {
+  ElMessage.error(error instanceof ApiError ? error.message : NETWORK_FAILED)
+}
+
 export async function request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
   if (options.body !== undefined) headers['content-type'] = 'application/json'

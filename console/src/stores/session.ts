@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { api, ApiError } from '../api'
+import { api, ApiError, showRefusal } from '../api'
 import { reaches } from '../sections'
 import type { StaffRole } from '../roles'
 
@@ -21,14 +21,17 @@ export const useSessionStore = defineStore('session', {
     mustChangePassword: false,
   }),
   actions: {
-    /** Who is signed in, as the session cookie tells the server; nobody when it answers 401. */
+    /**
+     * Who is signed in, as the session cookie tells the server; nobody when it answers 401, and nobody either
+     * (the sign-in page, with the reason shown) when the server cannot be asked.
+     */
     async load(): Promise<void> {
       try {
         const staff = await api.get<Staff & { mustChangePassword?: boolean }>('/session', { silent: true, allowUnauthorized: true })
         this.staff = { account: staff.account, name: staff.name, roles: staff.roles }
         if (staff.mustChangePassword !== undefined) this.mustChangePassword = staff.mustChangePassword
       } catch (error) {
-        if (!(error instanceof ApiError) || error.status !== 401) throw error
+        if (!(error instanceof ApiError) || error.status !== 401) showRefusal(error)
         this.staff = null
       } finally {
         this.loaded = true

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONSOLE_MESSAGES_OF_REQUEST } from '../../src/console'
 import { CONSOLE_NOT_BUILT_TEXT } from '../../src/plugins/consoleClient'
 import { consoleContentSecurityPolicy } from '../../src/plugins/security'
 import { build, type TestApp } from '../helper'
@@ -79,7 +80,7 @@ describe('the built console', () => {
   it.each(['/console/api/no-such-route', '/console/api/'])('answers an unknown API address %s with a JSON refusal, not the app', async (url) => {
     const response = await t.app.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ message: expect.any(String) })
+    expect(response.json()).toEqual({ message: CONSOLE_MESSAGES_OF_REQUEST.notFound })
   })
 
   it('leaves the phone app its own paths', async () => {
