@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       if (path.startsWith(BASE) && path.endsWith('.js')) scripts.add(path.slice(BASE.length))
     })
     await page.goto('/console/sign-in')
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     const js = [...scripts].reduce((total, path) => total + sentBytes(dir, path), 0)
     if (process.env.BENCH_VERBOSE) console.log([...scripts].map((path) => `    ${path} ${kb(sentBytes(dir, path))}`).join('\n'))
     console.log('console, bytes as sent (brotli where the build wrote a copy)')

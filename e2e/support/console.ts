@@ -73,7 +73,7 @@ export async function fillSignIn(page: Page, account: string, password: string, 
   await page.getByLabel('账号').fill(account)
   await page.getByLabel('密码', { exact: true }).fill(password)
   await page.getByLabel('动态验证码').fill(code)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 /** Signs in through the page the browser shows now (the sign-in page), and waits for the shell. */

@@ -33,7 +33,7 @@ describe('the console shell', () => {
     await page.goto('/console/')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/console/sign-in')
     await expect.poll(() => page.title()).toBe('登录 - 澄岚市人才公寓管理后台')
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     expect(blocking(await axeCheck(page))).toEqual([])
 
     await signInOnPage(page, suite.server, 'demo-admin')
@@ -62,7 +62,7 @@ describe('the console shell', () => {
 
     // the form checks the code's shape itself, before asking the server
     await page.getByLabel('动态验证码').fill('12a')
-    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByText('动态验证码为 6 位数字').waitFor()
   })
 
@@ -84,7 +84,7 @@ describe('the console shell', () => {
   it('returns to the page asked for after signing in, and keeps it across a reload', async () => {
     const page = await (await suite.open()).newPage()
     await page.goto('/console/applications?status=pending')
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     expect(new URL(page.url()).searchParams.get('redirect')).toBe('/applications?status=pending')
 
     await signInOnPage(page, suite.server, 'demo-reviewer')
@@ -106,13 +106,13 @@ describe('the console shell', () => {
     expect(await menuItems(page)).toEqual(['工作台', '报修', '居民'])
 
     await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/console/sign-in')
     const session = await context.request.get('/console/api/session')
     expect(session.status()).toBe(401)
 
     await page.goto('/console/repairs')
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/console/sign-in')
   })
 
