@@ -49,7 +49,7 @@ describe('the console shell', () => {
     expect(new URL(page.url()).pathname).toBe('/console/staff')
   })
 
-  it('refuses a wrong code and a wrong password, saying why, and stays on the sign-in page', async () => {
+  it('refuses a code of another time, saying why, stays on the sign-in page, and checks the shape of a code before asking', async () => {
     const page = await (await suite.open()).newPage()
     await page.goto('/console/sign-in')
     // a code of ten minutes ago is no code of now
@@ -114,6 +114,39 @@ describe('the console shell', () => {
     await page.goto('/console/repairs')
     await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/console/sign-in')
+  })
+
+  it('changes the own password from the header: a wrong current one is refused, the new one signs in', async () => {
+    const context = await suite.open()
+    const page = await context.newPage()
+    await page.goto('/console/sign-in')
+    await signInOnPage(page, suite.server, 'demo-editor')
+    expect(await menuItems(page)).toEqual(['工作台'])
+
+    await page.getByRole('banner').getByRole('link', { name: '修改密码' }).click()
+    await page.getByRole('heading', { level: 1, name: '修改密码' }).waitFor()
+    await expect.poll(() => page.title()).toBe('修改密码 - 澄岚市人才公寓管理后台')
+    expect(blocking(await axeCheck(page))).toEqual([])
+
+    const next = 'Editor-Pass-2027'
+    await page.getByLabel('当前密码').fill('not-the-password')
+    await page.getByLabel('新密码', { exact: true }).fill(next)
+    await page.getByLabel('确认新密码').fill(`${next}x`)
+    await page.getByRole('button', { name: '修改密码', exact: true }).click()
+    await page.getByText('两次输入的新密码不一致').waitFor()
+
+    await page.getByLabel('确认新密码').fill(next)
+    await page.getByRole('button', { name: '修改密码', exact: true }).click()
+    await page.locator('.el-alert').getByText('当前密码错误').waitFor()
+
+    await page.getByLabel('当前密码').fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: '修改密码', exact: true }).click()
+    await page.getByRole('heading', { level: 1, name: '工作台' }).waitFor()
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+    await signInOnPage(page, suite.server, 'demo-editor', next)
+    expect(await menuItems(page)).toEqual(['工作台'])
   })
 
   it('is never fetched by the phone app', async () => {
