@@ -33,7 +33,7 @@ export interface ConsoleUserOptions {
 /** Inserts a staff account holding these roles (with a TOTP secret), unsigned. */
 export async function insertConsoleStaff(t: TestApp, roles: readonly StaffRole[], options: ConsoleUserOptions = {}): Promise<Omit<ConsoleUser, 'cookie' | 'csrf' | 'headers'>> {
   accounts += 1
-  const account = options.account ?? `staff-${roles.join('-') || 'none'}-${accounts}`
+  const account = options.account ?? `console-${accounts}`
   const totpSecret = newTotpSecret()
   const now = t.clock.seconds()
   const { id } = await t.app.db.insertInto('staff').values({

@@ -270,12 +270,12 @@ export async function createResident(t: TestApp, fields: Partial<Omit<NewResiden
 
 let staffSerial = 0
 
-/** A member of staff written straight to the database, with a unique account unless given. */
-export async function createStaff(t: TestApp, fields: { account?: string, password?: string, status?: 'active' | 'disabled' } = {}): Promise<{ id: number, account: string, password: string }> {
+/** A member of staff written straight to the database, with a unique account unless given; a statistics account unless told. */
+export async function createStaff(t: TestApp, fields: { account?: string, password?: string, status?: 'active' | 'disabled', roles?: string } = {}): Promise<{ id: number, account: string, password: string }> {
   staffSerial += 1
-  const { account = `staff${staffSerial}`, password = 'staff-pass-1', status = 'active' } = fields
+  const { account = `staff${staffSerial}`, password = 'staff-pass-1', status = 'active', roles = 'statistics' } = fields
   const now = t.clock.seconds()
-  const id = await insertStaff(t.app.db, { account, real_name: '测试员', password_hash: await t.app.passwords.hash(password), status, created_at: now, updated_at: now })
+  const id = await insertStaff(t.app.db, { account, real_name: '测试员', password_hash: await t.app.passwords.hash(password), status, roles, created_at: now, updated_at: now })
   return { id, account, password }
 }
 

@@ -16,6 +16,8 @@ export interface AdminIo {
 export interface CommandIo {
   print: (...lines: string[]) => void
   printError: (...lines: string[]) => void
+  /** A picture made of text (a QR code): its colour codes and lines kept, every other control escaped. */
+  printPicture: (text: string) => void
   /** Unix seconds */
   now: () => number
 }
@@ -31,6 +33,9 @@ const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\
 /** C0 controls, DEL and C1 controls (ESC, BEL, CR, LF, CSI, ...) */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
 
+/** the start of a colour code (ESC [ digits m): what a picture keeps */
+const SGR = /\u001b\[(?=[0-9;]*m)/
+
 /** The text with every control character written out as an escape (`\n`, `\x1b`). */
 export function escapeControls(text: string): string {
   return text.replace(CONTROL, (char) => NAMED_ESCAPES[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`)
@@ -42,6 +47,7 @@ export function commandIo(io: AdminIo): CommandIo {
   return {
     print: (...texts) => io.out(lines(texts)),
     printError: (...texts) => io.err(lines(texts)),
+    printPicture: (text) => io.out(`${text.split('\n').map((line) => line.split(SGR).map(escapeControls).join('\u001b[')).join('\n').replace(/\n?$/, '\n')}`),
     now: io.now,
   }
 }

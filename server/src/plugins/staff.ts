@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import type { Db, StaffRow } from '../db/database'
 import { AppError, loginLost } from '../errors'
 import { findStaffById } from '../repositories/staff'
+import { holdsRole } from '../services/console/staffRoles'
 import { STAFF_MESSAGES } from '../services/staff'
 
 declare module 'fastify' {
@@ -23,7 +24,7 @@ export interface StaffOptions {
   db: Db
 }
 
-/** Staff routes: the account must still exist (else 20005) and be active (else 20007). */
+/** Staff routes: the account must still exist (else 20005), be active and hold the statistics role (else 20007). */
 export const staffPlugin = fp<StaffOptions>(async (app, { db }) => {
   app.decorateRequest('staff', null)
 
@@ -32,6 +33,8 @@ export const staffPlugin = fp<StaffOptions>(async (app, { db }) => {
     const staff = await findStaffById(db, subject.id)
     if (staff === undefined) throw loginLost()
     if (staff.status === 'disabled') throw new AppError(STAFF_MESSAGES.disabled, RESERVED_CODES.refused)
+    // a role taken away ends the phone's statistics for a session signed in before
+    if (!holdsRole(staff, 'statistics')) throw new AppError(STAFF_MESSAGES.noStatistics, RESERVED_CODES.refused)
     request.staff = staff
   })
 }, { name: 'staff', dependencies: ['sessions'] })

@@ -2,10 +2,13 @@ import { RESERVED_CODES } from '@chenglan/protocol'
 import type { StaffRow, StaffStatus } from '../db/database'
 import { isUniqueViolation } from '../db/errors'
 import { AppError, refuse } from '../errors'
+import { revokeStaffConsoleSessions } from '../repositories/console'
 import { createSession, revokeSubjectSessions } from '../repositories/sessions'
 import { findStaffByAccount, insertStaff, recordStaffLogin, setStaffPassword, setStaffStatus } from '../repositories/staff'
 import { randomAlphanumeric } from '../settings'
 import { resetAccountLimits, SIGN_IN_MESSAGES, underSignInLimits } from './accounts'
+import type { Actor } from './audit'
+import { holdsRole } from './console/staffRoles'
 import { nowOf, type AppContext } from './context'
 import { PasswordsBusyError } from './passwords'
 
@@ -15,6 +18,8 @@ export const STAFF_MESSAGES = {
   disabled: '账号已被禁用，请联系管理员',
   /** staff have no SMS reset: the operator gives a new password */
   accountLocked: '密码错误次数过多，账号已锁定，请联系管理员重置密码',
+  /** the phone's staff screens are the statistics' */
+  noStatistics: '该账号没有数据统计权限，请使用管理后台',
 } as const
 
 export const STAFF_ACCOUNT_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/
@@ -76,6 +81,7 @@ export async function signInStaff(ctx: AppContext, input: StaffSignInInput): Pro
   }
 
   if (staff.status === 'disabled') throw new AppError(STAFF_MESSAGES.disabled, RESERVED_CODES.refused)
+  if (!holdsRole(staff, 'statistics')) throw refuse(STAFF_MESSAGES.noStatistics)
   if (passwords.needsRehash(staff.password_hash)) {
     try {
       await setStaffPassword(db, staff.id, await passwords.hash(passwd), now)
@@ -96,14 +102,15 @@ const REAL_NAME_MAX_LENGTH = 32
 
 export class StaffAccountError extends Error {}
 
-/** A new staff account with a random password, returned once. */
-export async function addStaff(ctx: AppContext, account: string, realName: string): Promise<string> {
+/** A new statistics account with a random password, returned once. */
+export async function addStaff(ctx: AppContext, account: string, realName: string, actor: Actor): Promise<string> {
+  void actor
   if (!STAFF_ACCOUNT_PATTERN.test(account)) throw new StaffAccountError('an account is 2 to 32 letters, digits, "_", "." or "-"')
   if (await findStaffByAccount(ctx.db, account) !== undefined) throw new StaffAccountError(`staff account ${account} exists already`)
   const password = randomAlphanumeric(OPERATOR_PASSWORD_LENGTH)
   const now = nowOf(ctx)
   try {
-    await insertStaff(ctx.db, { account, real_name: [...realName].slice(0, REAL_NAME_MAX_LENGTH).join(''), password_hash: await ctx.passwords.hash(password), created_at: now, updated_at: now })
+    await insertStaff(ctx.db, { account, real_name: [...realName].slice(0, REAL_NAME_MAX_LENGTH).join(''), password_hash: await ctx.passwords.hash(password), roles: 'statistics', created_at: now, updated_at: now })
   } catch (error) {
     if (isUniqueViolation(error)) throw new StaffAccountError(`staff account ${account} exists already`)
     throw error
@@ -111,19 +118,30 @@ export async function addStaff(ctx: AppContext, account: string, realName: strin
   return password
 }
 
-/** A new random password, returned once; the old one's sessions end and the sign-in locks are lifted. */
-export async function giveStaffPassword(ctx: AppContext, staff: StaffRow): Promise<string> {
+/**
+ * A new random password, returned once; the old one's sessions (phone and
+ * console) end and the sign-in locks are lifted. The console asks for a new
+ * one at the next sign-in.
+ */
+export async function giveStaffPassword(ctx: AppContext, staff: StaffRow, actor: Actor): Promise<string> {
+  void actor
   const password = randomAlphanumeric(OPERATOR_PASSWORD_LENGTH)
   const now = nowOf(ctx)
   await setStaffPassword(ctx.db, staff.id, await ctx.passwords.hash(password), now)
+  await ctx.db.updateTable('staff').set({ must_change_password: 1 }).where('id', '=', staff.id).execute()
   await revokeSubjectSessions(ctx.db, { kind: 'staff', id: staff.id }, now)
+  await revokeStaffConsoleSessions(ctx.db, staff.id, now)
   await resetAccountLimits(ctx.db, staffKey(staff.account))
   return password
 }
 
-/** Refuses (20007, sessions ended) or allows a staff account again. */
-export async function setStaffAccountStatus(ctx: AppContext, staff: StaffRow, status: StaffStatus): Promise<void> {
+/** Refuses (20007, sessions ended, console ones too) or allows a staff account again. */
+export async function setStaffAccountStatus(ctx: AppContext, staff: StaffRow, status: StaffStatus, actor: Actor): Promise<void> {
+  void actor
   const now = nowOf(ctx)
   await setStaffStatus(ctx.db, staff.id, status, now)
-  if (status === 'disabled') await revokeSubjectSessions(ctx.db, { kind: 'staff', id: staff.id }, now)
+  if (status === 'disabled') {
+    await revokeSubjectSessions(ctx.db, { kind: 'staff', id: staff.id }, now)
+    await revokeStaffConsoleSessions(ctx.db, staff.id, now)
+  }
 }

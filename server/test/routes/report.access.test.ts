@@ -79,6 +79,26 @@ describe('the staff sign-in (data_pwd)', () => {
     expect(await staffSignIn('offtj', staff.password)).toEqual({ code: 20007, msg: '账号已被禁用，请联系管理员' })
     expect(envelopeOf(await signedPost(t, '/report/getResourceListByElite', {}, { token }))).toEqual({ code: 20007, msg: '账号已被禁用，请联系管理员' })
   })
+
+  it.each([
+    ['statistics alone', 'statistics', true],
+    ['statistics among others', 'admin,statistics', true],
+    ['console roles without statistics', 'admin,reviewer', false],
+    ['no role', '', false],
+  ])('takes an account holding %s only if it has the statistics role', async (_case, roles, admitted) => {
+    const staff = await createStaff(t, { roles })
+    const reply = await staffSignIn(staff.account, staff.password)
+    if (admitted) expect(reply).toMatchObject({ code: 1 })
+    else expect(reply).toEqual({ code: 0, msg: '该账号没有数据统计权限，请使用管理后台' })
+  })
+
+  it('ends the statistics for a session whose account lost the role', async () => {
+    const staff = await createStaff(t)
+    const token = await signIn(t, 'staff', staff.id)
+    expect(envelopeOf(await signedPost(t, '/report/getListData', { action: 'estate' }, { token }))).toMatchObject({ code: 1 })
+    await t.app.db.updateTable('staff').set({ roles: 'reviewer' }).where('id', '=', staff.id).execute()
+    expect(envelopeOf(await signedPost(t, '/report/getListData', { action: 'estate' }, { token }))).toEqual({ code: 20007, msg: '该账号没有数据统计权限，请使用管理后台' })
+  })
 })
 
 describe('who may call the statistics', () => {

@@ -29,7 +29,7 @@ export const housingStep: SeedStep = {
       await trx.updateTable('estates').set({ programme: 'elite' }).where('programme', '=', '').execute()
       await writeProgramme(trx, DEMO_ESTATE_PLANS, { now: context.now, random: seededRandom(PROGRAMME_SEED), accountShare: ACCOUNT_SHARE, passwordHash: occupantsHash })
       if (await findStaffByAccount(trx, DEMO_STAFF.account) !== undefined) return
-      await insertStaff(trx, { ...DEMO_STAFF, password_hash: staffHash, created_at: context.now, updated_at: context.now })
+      await insertStaff(trx, { ...DEMO_STAFF, password_hash: staffHash, roles: 'statistics', created_at: context.now, updated_at: context.now })
       const shown = context.demoPassword !== '' ? '(the DEMO_PASSWORD setting)' : password
       context.result.notices.push(`demo staff account: ${DEMO_STAFF.account} password ${shown}`)
     }

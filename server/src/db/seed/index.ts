@@ -7,6 +7,7 @@ export type { SeedOptions, SeedResult, SeedStep } from './step'
 export { DEMO_RESIDENTS, type DemoResident } from './residents'
 export { DEMO_MESSAGES } from './messages'
 export { DEMO_STAFF } from './housing'
+export { DEMO_CONSOLE_STAFF } from './consoleStaff'
 
 /** app_settings key: the demo data steps written so far, comma-separated. */
 export const SEEDED_KEY = 'seeded'

@@ -1,10 +1,14 @@
 import type { PasswordHasher } from '../../services/passwords'
+import type { Settings } from '../../settings'
 import type { Db } from '../database'
 
 export interface SeedOptions {
   passwords: PasswordHasher
-  /** where demo pictures and documents are written */
-  dirs: { uploadDir: string, documentDir: string }
+  /**
+   * the settings the demo data needs: where pictures and documents are
+   * written, the key sealing TOTP secrets and the demo accounts' secret
+   */
+  dirs: Pick<Settings, 'uploadDir' | 'documentDir' | 'consoleSecretKey' | 'demoTotpSecret'>
   /** the DEMO_PASSWORD setting; empty: one is generated */
   demoPassword: string
   now: number

@@ -1,4 +1,5 @@
 import { applicationsStep, areasStep } from './applications'
+import { consoleStaffStep } from './consoleStaff'
 import { contentStep } from './content'
 import { messageCategoriesStep } from './messageCategories'
 import { contractsStep } from './contracts'
@@ -19,4 +20,5 @@ export const SEED_STEPS: readonly SeedStep[] = [
   messageCategoriesStep,
   contractsStep,
   housingStep,
+  consoleStaffStep,
 ]
