@@ -55,14 +55,15 @@ export function totpCode(secret: string, step: number = totpStep()): string {
 }
 
 // The server takes a code of the step before or after the current one too, and each code once per account:
-// a second sign-in within the same 30 s uses the next step's code instead of waiting for it.
+// a second sign-in within the same 30 s uses the next step's code instead of waiting for it. Never the step
+// before: a step may end between making the code and the server checking it, which would leave it two behind.
 const lastStepUsed = new Map<string, number>()
 
-/** A code the server has not seen for this account yet, or an error when three were used in this step. */
+/** A code the server has not seen for this account yet, or an error when two were used in this step. */
 export function freshCode(server: RunningServer, account: string, secret: string = DEMO_TOTP_SECRET): string {
   const key = `${server.url} ${account}`
   const current = totpStep()
-  const step = Math.max(current - 1, (lastStepUsed.get(key) ?? -Infinity) + 1)
+  const step = Math.max(current, (lastStepUsed.get(key) ?? -Infinity) + 1)
   if (step > current + 1) throw new Error(`every code of ${account} around now was used: sign in once and reuse the session`)
   lastStepUsed.set(key, step)
   return totpCode(secret, step)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { axeCheck, blocking } from '../support/axe'
 import { pageVisible, phoneContext } from '../support/browser'
-import { consoleSuite, fillSignIn, signInOnPage, totpCode, totpStep } from '../support/console'
+import { consoleSuite, fillSignIn, freshCode, signInOnPage, totpCode, totpStep } from '../support/console'
 import { DEMO_PASSWORD, DEMO_TOTP_SECRET } from '../support/settings'
 
 const ALL_SECTIONS = ['工作台', '申请审核', '房源分配', '合同', '退租', '续租', '报修', '居民', '审计日志', '员工管理']
@@ -147,6 +147,32 @@ describe('the console shell', () => {
     await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     await signInOnPage(page, suite.server, 'demo-editor', next)
     expect(await menuItems(page)).toEqual(['工作台'])
+  })
+
+  it('takes a new account from its one-time password to a password of its own before anything else', async () => {
+    const printed = await suite.server.admin('staff', 'add', 'new-officer', '新同事', '--role', 'housing')
+    const oneTime = /one-time password (\S+)/.exec(printed)?.[1]
+    const secret = /TOTP secret ([A-Z2-7]+)/.exec(printed)?.[1]
+    expect([oneTime, secret].every(Boolean), printed).toBe(true)
+
+    const page = await (await suite.open()).newPage()
+    await page.goto('/console/contracts')
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+    await fillSignIn(page, 'new-officer', oneTime!, freshCode(suite.server, 'new-officer', secret!))
+    await page.getByRole('heading', { level: 1, name: '修改密码' }).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/console/password')
+    await page.getByText('首次登录请先将初始密码改为您自己的密码').waitFor()
+    expect(await menu(page).count()).toBe(0)
+
+    const next = 'Officer-Pass-2027'
+    await page.getByLabel('当前密码').fill(oneTime!)
+    await page.getByLabel('新密码', { exact: true }).fill(next)
+    await page.getByLabel('确认新密码').fill(next)
+    await page.getByRole('button', { name: '修改密码', exact: true }).click()
+    // then on to the page first asked for
+    await page.getByRole('heading', { level: 1, name: '合同' }).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/console/contracts')
+    expect(await menuItems(page)).toEqual(['工作台', '房源分配', '合同', '退租', '续租', '居民'])
   })
 
   it('is never fetched by the phone app', async () => {
