@@ -190,6 +190,13 @@ describe('the console shell', () => {
       // nor kept by its service worker for later
       const worker = await phone.request.get('/sw.js')
       expect(await worker.text()).not.toContain('console/')
+      // and the phone app's service worker, once it runs, leaves the console's addresses to the server
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      const opened = await page.goto('/console/sign-in')
+      expect(opened?.fromServiceWorker()).toBe(false)
+      await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     } finally {
       await phone.close()
     }
