@@ -19,7 +19,7 @@ function layerBans(layer, banned) {
 }
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', '.cache/**', 'e2e/.app-dist/**', 'e2e/.artifacts/**', 'coverage/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', '.cache/**', 'e2e/.app-dist/**', 'e2e/.console-dist/**', 'e2e/.artifacts/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -42,7 +42,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

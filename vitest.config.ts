@@ -15,7 +15,7 @@ const serverProjects = serverTestEngines().engines.map((engine): TestProjectInli
 // Unit, component and server suites; the end-to-end suite has its own config in e2e/
 export default defineConfig({
   test: {
-    projects: ['protocol', 'app', ...serverProjects],
+    projects: ['protocol', 'app', 'console', ...serverProjects],
     // every run in its own order (the seed is printed): a test that leans on another's leftovers fails here, not later.
     // Vitest takes the order from this root config only; a project's own `sequence` is ignored.
     sequence: { shuffle: true },

@@ -159,7 +159,7 @@ function listFiles(dir: string): string[] {
  * Writes a brotli and a gzip copy beside each text file of the build (the
  * service worker included), which the server sends to browsers that take them.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = ''
   return {
     name: 'chenglan:precompress',
@@ -292,8 +292,8 @@ function offlineShell(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
       navigateFallback: '/index.html',
-      // the floor plans' panorama page and the demo pictures are the server's, not the app shell's
-      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//, /^\/pano\//, /^\/demo\//],
+      // the floor plans' panorama page and the demo pictures are the server's, not the app shell's; the console is an app of its own
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/resource\//, /^\/pano\//, /^\/demo\//, /^\/console(\/|$)/],
       // the panorama viewer is loaded by its own page only; no resident downloads it in advance;
       // nor pdf.js, which shows documents that only the server has; nor the staff's gauge (the chart
       // library, about 100 KB), which the estate view alone fetches

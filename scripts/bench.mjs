@@ -25,4 +25,6 @@ try {
 }
 // the client as a phone gets it: bytes of the entry page, Lighthouse, page pushes
 const client = await run(bin('tsx'), ['e2e/bench/client.ts'])
-process.exit(server !== 0 ? server : client)
+// the console as an officer's desktop gets it: the sign-in page's scripts
+const consolePart = await run(bin('tsx'), ['e2e/bench/console.ts'])
+process.exit([server, client, consolePart].find((code) => code !== 0) ?? 0)

@@ -1,4 +1,4 @@
-// npm run dev: the server with reloading on change, and Vite's development server for the client.
+// npm run dev: the server with reloading on change, and Vite's development servers for the client and the console.
 import { spawn } from 'node:child_process'
 import { bin, capture, ensureInstalled, loadSettingsFile, root, say } from './lib.mjs'
 
@@ -10,8 +10,9 @@ const clientSettings = JSON.stringify({ ...prepared.client, isDev: true, gallery
 const children = [
   spawn(bin('tsx'), ['watch', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' }),
   spawn(bin('vite'), ['--host'], { cwd: `${root}/app`, stdio: 'inherit', env: { ...process.env, CHENGLAN_CLIENT_SETTINGS: clientSettings } }),
+  spawn(bin('vite'), ['--host', '--port', '5174'], { cwd: `${root}/console`, stdio: 'inherit' }),
 ]
-say('API server on http://localhost:8080/ (PORT), client with reloading on http://localhost:5173/')
+say('API server on http://localhost:8080/ (PORT), client with reloading on http://localhost:5173/, console on http://localhost:5174/console/')
 const stop = () => children.forEach((child) => child.exitCode === null && child.kill('SIGINT'))
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

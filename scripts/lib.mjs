@@ -68,7 +68,7 @@ export function fingerprint(paths, extra = '') {
   return hash.digest('hex')
 }
 
-const WORKSPACES = ['protocol', 'app', 'server', 'e2e']
+const WORKSPACES = ['protocol', 'app', 'console', 'server', 'e2e']
 const installStamp = join(root, 'node_modules', '.chenglan-install')
 
 // npm writes this after every install (`npm install` and `npm ci` alike)
@@ -112,6 +112,26 @@ export async function buildClient(settings, outDir) {
     cwd: join(root, 'app'),
     // a release build whoever calls it: a test runner's NODE_ENV=test would build the UI kit's test mode and no service worker
     env: { ...process.env, NODE_ENV: 'production', CHENGLAN_CLIENT_SETTINGS: JSON.stringify(settings), CHENGLAN_OUT_DIR: outDir },
+  })
+  mkdirSync(outDir, { recursive: true })
+  writeFileSync(stampFile, wanted)
+}
+
+// the console imports the staff roles from the server and the compression step from the client's build
+const CONSOLE_SOURCES = ['console/src', 'console/public', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'server/src/services/roles.ts', 'app/vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
+
+/** Builds the operator console into outDir unless the same sources were built there already. */
+export async function buildConsole(outDir) {
+  const stampFile = join(outDir, '.build-stamp')
+  const wanted = fingerprint(CONSOLE_SOURCES, 'console:release')
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted && existsSync(join(outDir, 'index.html'))) {
+    say(`console is up to date in ${relative(root, outDir) || outDir}`)
+    return
+  }
+  say(`building the console into ${relative(root, outDir) || outDir}`)
+  await mustRun(bin('vite'), ['build', '--logLevel', 'warn'], {
+    cwd: join(root, 'console'),
+    env: { ...process.env, NODE_ENV: 'production', CHENGLAN_OUT_DIR: outDir },
   })
   mkdirSync(outDir, { recursive: true })
   writeFileSync(stampFile, wanted)

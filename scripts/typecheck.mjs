@@ -1,9 +1,10 @@
-// npm run typecheck: vue-tsc for the client, tsc for the rest.
+// npm run typecheck: vue-tsc for the client and the console, tsc for the rest.
 import { bin, ensureInstalled, run } from './lib.mjs'
 
 await ensureInstalled()
 const checks = [
   [bin('vue-tsc'), ['--noEmit', '-p', 'app']],
+  [bin('vue-tsc'), ['--noEmit', '-p', 'console']],
   [bin('tsc'), ['--noEmit', '-p', 'protocol']],
   [bin('tsc'), ['--noEmit', '-p', 'server']],
   [bin('tsc'), ['--noEmit', '-p', 'e2e']],

@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
-import { clientDir, DEMO_PASSWORD, repoRoot, TEST_APP_ID, TEST_APP_SECRET } from './settings'
+import { clientDir, consoleDir, DEMO_PASSWORD, DEMO_TOTP_SECRET, repoRoot, TEST_APP_ID, TEST_APP_SECRET } from './settings'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -57,8 +57,10 @@ export async function startServer(env: Record<string, string> = {}, { fresh = fa
     APP_ID: TEST_APP_ID,
     APP_SECRET: TEST_APP_SECRET,
     CLIENT_DIR: clientDir,
+    CONSOLE_DIR: consoleDir,
     LOG_LEVEL: 'info',
     DEMO_PASSWORD: DEMO_PASSWORD,
+    DEMO_TOTP_SECRET: DEMO_TOTP_SECRET,
     ...env,
   }
   const child: ChildProcess = spawn(process.execPath, [join(compiled, 'main.js')], { cwd: repoRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] })

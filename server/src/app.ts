@@ -7,6 +7,7 @@ import { createDatabase, type Db } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { accountsPlugin } from './plugins/accounts'
 import { clientPlugin } from './plugins/client'
+import { consoleClientPlugin } from './plugins/consoleClient'
 import { documentsPlugin } from './plugins/documents'
 import { envelopePlugin } from './plugins/envelope'
 import { errorsPlugin } from './plugins/errors'
@@ -215,6 +216,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(consolePlugin)
 
     await app.register(clientPlugin, { clientDir: settings.clientDir })
+    await app.register(consoleClientPlugin, { consoleDir: settings.consoleDir })
     await app.register(uploadsPlugin, { db, uploadDir: settings.uploadDir })
     await app.register(documentsPlugin, { db, documentDir: settings.documentDir })
   } catch (error) {

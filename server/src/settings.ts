@@ -33,6 +33,8 @@ export interface Settings {
   /** empty: same origin as the API; else an absolute URL without trailing slash */
   publicUrl: string
   clientDir: string
+  /** the built console (console/dist), served at /console/ */
+  consoleDir: string
   uploadMaxMb: number
   uploadMaxBytes: number
   uploadMaxPixels: number
@@ -382,6 +384,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, opts: LoadSettingsOptions =
     appSecret,
     publicUrl: base,
     clientDir: fromRoot(text(env, 'CLIENT_DIR') ?? 'app/dist'),
+    consoleDir: fromRoot(text(env, 'CONSOLE_DIR') ?? 'console/dist'),
     uploadMaxMb,
     uploadMaxBytes: Math.floor(uploadMaxMb * MB),
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),

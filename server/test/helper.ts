@@ -83,6 +83,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     APP_ID: TEST_CREDENTIALS.appid,
     APP_SECRET: TEST_CREDENTIALS.secret,
     CLIENT_DIR: join(dataDir, 'client'),
+    CONSOLE_DIR: join(dataDir, 'console'),
     ...(database === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
     ...options.env,
   })

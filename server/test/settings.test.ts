@@ -66,6 +66,7 @@ describe('loadSettings', () => {
       documentDir: join(root, '.data', 'documents'),
       publicUrl: '',
       clientDir: join(root, 'app', 'dist'),
+      consoleDir: join(root, 'console', 'dist'),
       uploadMaxMb: 10,
       uploadMaxBytes: 10 * 1024 * 1024,
       uploadMaxPixels: 40_000_000,

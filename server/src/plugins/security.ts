@@ -35,6 +35,27 @@ export function appContentSecurityPolicy(publicUrl: string): string {
   ].join('; ')
 }
 
+/**
+ * The console's policy: its own scripts only; inline styles, which its UI kit sets on elements; images and
+ * documents from this origin (photographs in the viewer, PDFs in a frame).
+ */
+export function consoleContentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
 export const securityPlugin = fp<SecurityOptions>(async (app, opts) => {
   const appPolicy = appContentSecurityPolicy(opts.publicUrl)
   const prefixes = opts.apiPrefixes ?? SIGNED_PREFIXES
