@@ -1,6 +1,14 @@
 import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router } from 'vue-router'
 import type { StaffRole } from './roles'
-import { SECTIONS } from './sections'
+import { routes as applicationsRoutes } from './pages/applications/routes'
+import { routes as auditRoutes } from './pages/audit/routes'
+import { routes as contractsRoutes } from './pages/contracts/routes'
+import { routes as dashboardRoutes } from './pages/dashboard/routes'
+import { routes as moveOutsRoutes } from './pages/moveOuts/routes'
+import { routes as renewalsRoutes } from './pages/renewals/routes'
+import { routes as repairsRoutes } from './pages/repairs/routes'
+import { routes as residentsRoutes } from './pages/residents/routes'
+import { routes as staffRoutes } from './pages/staff/routes'
 import { useSessionStore } from './stores/session'
 
 declare module 'vue-router' {
@@ -15,13 +23,18 @@ declare module 'vue-router' {
 
 export const CONSOLE_TITLE = '澄岚市人才公寓管理后台'
 
-const sectionRoutes: RouteRecordRaw[] = SECTIONS.map((section) => ({
-  path: section.path,
-  name: section.name,
-  component: () => import('./pages/shell/SectionPage.vue'),
-  props: { title: section.title },
-  meta: { title: section.title, roles: section.roles },
-}))
+// one file of routes per area (pages/<area>/routes.ts), each with its section's route and its own pages
+const sectionRoutes: RouteRecordRaw[] = [
+  ...dashboardRoutes,
+  ...applicationsRoutes,
+  ...contractsRoutes,
+  ...moveOutsRoutes,
+  ...renewalsRoutes,
+  ...repairsRoutes,
+  ...residentsRoutes,
+  ...auditRoutes,
+  ...staffRoutes,
+]
 
 export const routes: RouteRecordRaw[] = [
   { path: '/sign-in', name: 'sign-in', component: () => import('./pages/session/SignInPage.vue'), meta: { title: '登录', public: true } },

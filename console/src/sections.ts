@@ -26,3 +26,9 @@ export const SECTIONS: readonly Section[] = [
 export function reaches(held: readonly string[], allowed: readonly StaffRole[]): boolean {
   return allowed.some((role) => held.includes(role))
 }
+
+export function sectionNamed(name: string): Section {
+  const section = SECTIONS.find((candidate) => candidate.name === name)
+  if (section === undefined) throw new Error(`no section ${name}`)
+  return section
+}
