@@ -111,7 +111,7 @@ const CASES: Record<string, Case> = {
   'resident disable': { args: async () => ['resident', 'disable', ZHENG], action: 'resident.disable', record: 'resident', before: { status: 'active' }, after: { status: 'disabled' } },
   'resident password': { args: async () => ['resident', 'password', WANG], action: 'resident.password', record: 'resident', before: null, after: { password: '(changed)' } },
   'resident unlock': { args: async () => ['resident', 'unlock', FENG], action: 'resident.unlock', record: 'resident', before: null, after: null },
-  'staff add': { args: async () => ['staff', 'add', 'audit-clerk', '审计员'], action: 'staff.add', record: 'staff', before: null, after: { account: 'audit-clerk', real_name: '审计员', password: '(changed)' } },
+  'staff add': { args: async () => ['staff', 'add', 'audit-clerk', '审计员'], action: 'staff.add', record: 'staff', before: null, after: { account: 'audit-clerk', real_name: '审计员', roles: 'statistics', password: '(changed)' } },
   'staff password': { args: async () => ['staff', 'password', 'tongji'], action: 'staff.password', record: 'staff', before: null, after: { password: '(changed)' } },
   'staff disable': { args: async () => ['staff', 'disable', 'tongji'], action: 'staff.disable', record: 'staff', before: { status: 'active' }, after: { status: 'disabled' } },
   'review-mode': { args: async () => ['review-mode', 'on'], action: 'review-mode.set', record: 'setting', id: () => 'review_mode', before: { review_mode: 0 }, after: { review_mode: 1 } },
@@ -173,7 +173,7 @@ describe('the audit trail of the operator commands', () => {
     const lines = listed.out.trimEnd().split('\n')
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} command line \\(${USER}\\) staff\\.add staff#\\d+ null -> `))
-    expect(lines[0].split(' -> ')[1]).toBe('{"account":"esc-clerk","real_name":"名\\u001b[31m字","password":"(changed)"}')
+    expect(lines[0].split(' -> ')[1]).toBe('{"account":"esc-clerk","real_name":"名\\u001b[31m字","roles":"statistics","password":"(changed)"}')
     expect(listed.out).not.toContain('\u001b')
     expect((await admin(['audit'])).out.trimEnd().split('\n').length).toBeGreaterThanOrEqual(1)
     expect(await admin(['audit', 'all'])).toMatchObject({ code: 2, err: 'the count is a whole number from 1\n' })
