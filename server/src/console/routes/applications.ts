@@ -174,6 +174,14 @@ export const applicationRoutes = consoleRoutes([
   }),
   consoleRoute({
     method: 'GET',
+    url: '/applications/estates',
+    roles: LIST,
+    summary: '小区（列表按小区筛选）',
+    response: { 200: Type.Object({ items: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), programme: Type.String() })) }), ...refusals },
+    handler: async ({ ctx }) => ({ items: await ctx.db.selectFrom('estates').select(['id', 'title', 'programme']).orderBy('id').execute() }),
+  }),
+  consoleRoute({
+    method: 'GET',
     url: '/applications/export',
     roles: LIST,
     summary: '导出筛选后的申请列表（CSV 或 XLSX，记入审计日志）',
