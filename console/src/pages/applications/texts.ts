@@ -48,9 +48,10 @@ export function timeText(seconds: number | null | undefined): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`
 }
 
-export function statusTagType(status: number): 'primary' | 'success' | 'info' | 'warning' | 'danger' {
-  if (status === STATUS.reviewing) return 'warning'
-  if (status === STATUS.approved || status === STATUS.allocated) return 'success'
-  if (status === STATUS.rejected || status === STATUS.sentBack) return 'danger'
-  return 'info'
+/** The status tag's class (status.css): colours of at least 4.5:1 on their ground. */
+export function statusClass(status: number): string {
+  if (status === STATUS.reviewing) return 'app-status app-status--waiting'
+  if (status === STATUS.approved || status === STATUS.allocated) return 'app-status app-status--ok'
+  if (status === STATUS.rejected || status === STATUS.sentBack) return 'app-status app-status--refused'
+  return 'app-status'
 }
