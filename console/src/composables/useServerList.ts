@@ -187,7 +187,10 @@ export function useServerList<I>(options: ServerListOptions): ServerList<I> {
     void fetchPage()
   }
 
+  const listPath = route.path
   watch(() => ownQuery(route.query), () => {
+    // leaving for another page (a detail with the list's filters in its address) is no change of the list
+    if (route.path !== listPath) return
     readRoute(route.query)
     void fetchPage()
   })
