@@ -47,6 +47,13 @@ describe('the applications list', () => {
     expect(several).toMatchObject({ total: 3, items: [{ id: fixture.applications.a3 }] })
     const text = (await as(reviewer, 'GET', `/applications?q=${encodeURIComponent('赵六')}`)).json() as { items: Array<{ id: number }> }
     expect(text.items.map((item) => item.id)).toEqual([a4])
+    // the estates the list filters by (a room's estate)
+    expect((await as(reviewer, 'GET', '/applications/estates')).json()).toEqual({ items: [
+      { id: fixture.estates.shanling, title: '山岭人才公寓', programme: 'elite' },
+      { id: fixture.estates.lanting, title: '澜庭新居', programme: 'shared_ownership' },
+    ] })
+    const inEstate = (await as(reviewer, 'GET', `/applications?estateId=${fixture.estates.shanling}`)).json() as { items: Array<{ id: number }> }
+    expect(inEstate.items.map((item) => item.id)).toEqual([fixture.applications.a2])
   })
 
   it.each([
