@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeCheck, blocking } from '../support/axe'
@@ -83,6 +84,15 @@ describe('reviewing applications in the console', () => {
     // oldest first: the first applicant's comes first
     await page.goto('/console/applications?status=1&sort=id&order=asc')
     await heading(page, '申请审核').waitFor()
+    await page.getByRole('link', { name: second.resident.name }).waitFor()
+    // the filtered list, downloaded: the queue to review, ID numbers masked
+    const download = page.waitForEvent('download')
+    await page.getByRole('link', { name: '导出 CSV' }).click()
+    const csv = await readFile((await (await download).path())!, 'utf8')
+    expect(csv).toContain(second.resident.name)
+    expect(csv).toContain(`${second.resident.cardNo.slice(0, 6)}********${second.resident.cardNo.slice(-4)}`)
+    expect(csv).not.toContain(second.resident.cardNo)
+    expect(csv).not.toContain('审核通过')
     await page.getByRole('link', { name: first.resident.name }).click()
     await heading(page, new RegExp(`申请 ${first.id}`)).waitFor()
 
