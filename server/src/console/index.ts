@@ -8,6 +8,7 @@ import { schemaMessage } from '../plugins/fieldMessages'
 import { pathOf } from '../plugins/paths'
 import { ConsoleRefusal } from '../services/console/session'
 import { CONSOLE_PREFIX, type ConsoleRouteEntry } from './route'
+import { applicationRoutes } from './routes/applications'
 import { sessionRoutes } from './routes/session'
 import { staffRoutes } from './routes/staff'
 
@@ -70,6 +71,7 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   // one line per area (console/README.md)
   await app.register(sessionRoutes)
   await app.register(staffRoutes)
+  await app.register(applicationRoutes)
 }
 
 /** The console API, with its route table on the app for the tests and the OpenAPI document. */
