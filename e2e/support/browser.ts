@@ -69,8 +69,11 @@ export async function tapSheetItem(page: Page, text: string): Promise<void> {
   await page.locator('.van-action-sheet__item:visible').filter({ hasText: new RegExp(`^${text}$`) }).tap()
 }
 
-/** API paths the app calls on its own schedule (push binding and channel), not because of what a screen did. */
-export const BACKGROUND = ['/api/user/bindPushClientId', '/api/push/'] as const
+/**
+ * API paths the apps call on their own schedule, not because of what a screen did: the phone's push binding and
+ * channel, the console's work-queue stream and its 30 s counts.
+ */
+export const BACKGROUND = ['/api/user/bindPushClientId', '/api/push/', '/console/api/events', '/console/api/queues'] as const
 
 /**
  * The page has drawn what the last action started: two frames have passed and

@@ -10,6 +10,8 @@ import { ConsoleRefusal } from '../services/console/session'
 import { CONSOLE_PREFIX, type ConsoleRouteEntry } from './route'
 import { applicationRoutes } from './routes/applications'
 import { sessionRoutes } from './routes/session'
+import { auditRoutes } from './routes/audit'
+import { queueRoutes } from './routes/queues'
 import { staffRoutes } from './routes/staff'
 
 export const CONSOLE_MESSAGES_OF_REQUEST = {
@@ -72,6 +74,8 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(sessionRoutes)
   await app.register(staffRoutes)
   await app.register(applicationRoutes)
+  await app.register(queueRoutes)
+  await app.register(auditRoutes)
 }
 
 /** The console API, with its route table on the app for the tests and the OpenAPI document. */

@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { sectionRoute } from '../shell/sectionRoute'
 
-// The routes of this area, under /console/; a section not built yet shows its placeholder.
+// The routes of this area, under /console/.
 export const routes: RouteRecordRaw[] = [
-  sectionRoute('audit'),
+  sectionRoute('audit', () => import('./AuditPage.vue')),
 ]

@@ -4,7 +4,7 @@ import { AppError } from '../../errors'
 import { findConsoleSession, insertConsoleSession, revokeConsoleSession, revokeStaffConsoleSessions, takeTotpStep, touchConsoleSession } from '../../repositories/console'
 import { findStaffByAccount, findStaffById, recordStaffLogin } from '../../repositories/staff'
 import { SIGN_IN_MESSAGES, underSignInLimits } from '../accounts'
-import type { Actor } from '../audit'
+import { CHANGED, recordAudit, type Actor } from '../audit'
 import { nowOf, type AppContext } from '../context'
 import { PasswordsBusyError } from '../passwords'
 import type { StaffRole } from '../roles'
@@ -158,7 +158,6 @@ export async function signOutConsole(ctx: AppContext, session: Pick<ConsoleSessi
 
 /** A staff member changes their own password: the must-change flag clears, their other sessions end. */
 export async function changeOwnPassword(ctx: AppContext, signedIn: ConsoleSignedInStaff, input: { current: string, next: string }, actor: Actor): Promise<void> {
-  void actor
   const { staff, session } = signedIn
   const length = [...input.next].length
   if (length < STAFF_PASSWORD_MIN_LENGTH) throw new ConsoleRefusal(400, CONSOLE_MESSAGES.shortPassword)
@@ -170,5 +169,13 @@ export async function changeOwnPassword(ctx: AppContext, signedIn: ConsoleSigned
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('staff').set({ password_hash: hash, must_change_password: 0, updated_at: now }).where('id', '=', staff.id).execute()
     await revokeStaffConsoleSessions(trx, staff.id, now, session.id)
+    await recordAudit(trx, {
+      actor,
+      action: 'staff.password-change',
+      recordKind: 'staff',
+      recordId: staff.id,
+      before: null,
+      after: { password: CHANGED },
+    }, now)
   })
 }

@@ -1,12 +1,12 @@
 // What admins (in the console) and operators (at the command line) do to staff accounts.
-import type { StaffRow, StaffStatus } from '../../db/database'
+import type { Db, StaffRow, StaffStatus } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
 import { revokeStaffConsoleSessions } from '../../repositories/console'
 import { revokeSubjectSessions } from '../../repositories/sessions'
 import { findStaffByAccount, findStaffById, listStaff } from '../../repositories/staff'
 import { randomAlphanumeric } from '../../settings'
 import { resetAccountLimits } from '../accounts'
-import type { Actor } from '../audit'
+import { CHANGED, recordAudit, type Actor } from '../audit'
 import { nowOf, type AppContext } from '../context'
 import type { StaffRole } from '../roles'
 import { seal } from '../secretBox'
@@ -77,9 +77,9 @@ function isSelf(actor: Actor, staff: StaffRow): boolean {
   return actor.kind === 'staff' && actor.staffId === staff.id
 }
 
-async function endSessions(ctx: AppContext, staff: StaffRow, now: number): Promise<void> {
-  await revokeStaffConsoleSessions(ctx.db, staff.id, now)
-  await revokeSubjectSessions(ctx.db, { kind: 'staff', id: staff.id }, now)
+async function endSessions(db: Db, staff: StaffRow, now: number): Promise<void> {
+  await revokeStaffConsoleSessions(db, staff.id, now)
+  await revokeSubjectSessions(db, { kind: 'staff', id: staff.id }, now)
 }
 
 export interface NewStaffAccount {
@@ -90,7 +90,6 @@ export interface NewStaffAccount {
 
 /** A new account with a one-time password (to be changed at the first sign-in) and a TOTP secret. */
 export async function addStaffAccount(ctx: AppContext, input: NewStaffAccount, actor: Actor): Promise<{ staff: StaffAccountView } & Required<OneTimeCredentials>> {
-  void actor
   const account = input.account.trim()
   const name = [...input.name.trim()].slice(0, REAL_NAME_MAX_LENGTH).join('')
   if (!STAFF_ACCOUNT_PATTERN.test(account)) throw new ConsoleRefusal(400, STAFF_ADMIN_MESSAGES.badAccount)
@@ -101,18 +100,30 @@ export async function addStaffAccount(ctx: AppContext, input: NewStaffAccount, a
   const totpSecret = newTotpSecret()
   const now = nowOf(ctx)
   const passwordHash = await ctx.passwords.hash(password)
+  const roles = rolesText(input.roles)
   let id: number
   try {
-    id = (await ctx.db.insertInto('staff').values({
-      account,
-      real_name: name,
-      password_hash: passwordHash,
-      roles: rolesText(input.roles),
-      totp_secret: seal(ctx.settings.consoleSecretKey, totpSecret),
-      must_change_password: 1,
-      created_at: now,
-      updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow()).id
+    id = await ctx.db.transaction().execute(async (trx) => {
+      const added = (await trx.insertInto('staff').values({
+        account,
+        real_name: name,
+        password_hash: passwordHash,
+        roles,
+        totp_secret: seal(ctx.settings.consoleSecretKey, totpSecret),
+        must_change_password: 1,
+        created_at: now,
+        updated_at: now,
+      }).returning('id').executeTakeFirstOrThrow()).id
+      await recordAudit(trx, {
+        actor,
+        action: 'staff.add',
+        recordKind: 'staff',
+        recordId: added,
+        before: null,
+        after: { account, real_name: name, roles, password: CHANGED, totp_secret: CHANGED },
+      }, now)
+      return added
+    })
   } catch (error) {
     if (isUniqueViolation(error)) throw new ConsoleRefusal(409, STAFF_ADMIN_MESSAGES.exists)
     throw error
@@ -126,7 +137,12 @@ export async function setStaffRoles(ctx: AppContext, id: number, roles: readonly
   const staff = await staffById(ctx, id)
   if (roles.length === 0) throw new ConsoleRefusal(400, STAFF_ADMIN_MESSAGES.noRoles)
   if (isSelf(actor, staff) && rolesOf(staff).includes('admin') && !roles.includes('admin')) throw new ConsoleRefusal(409, STAFF_ADMIN_MESSAGES.ownAdmin)
-  await ctx.db.updateTable('staff').set({ roles: rolesText(roles), updated_at: nowOf(ctx) }).where('id', '=', staff.id).execute()
+  const now = nowOf(ctx)
+  const text = rolesText(roles)
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('staff').set({ roles: text, updated_at: now }).where('id', '=', staff.id).execute()
+    await recordAudit(trx, { actor, action: 'staff.roles', recordKind: 'staff', recordId: staff.id, before: { roles: staff.roles }, after: { roles: text } }, now)
+  })
   return staffAccountView(await staffById(ctx, id))
 }
 
@@ -135,33 +151,61 @@ export async function setStaffAccountStatusBy(ctx: AppContext, id: number, statu
   const staff = await staffById(ctx, id)
   if (status === 'disabled' && isSelf(actor, staff)) throw new ConsoleRefusal(409, STAFF_ADMIN_MESSAGES.ownDisable)
   const now = nowOf(ctx)
-  await ctx.db.updateTable('staff').set({ status, updated_at: now }).where('id', '=', staff.id).execute()
-  if (status === 'disabled') await endSessions(ctx, staff, now)
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('staff').set({ status, updated_at: now }).where('id', '=', staff.id).execute()
+    if (status === 'disabled') await endSessions(trx, staff, now)
+    await recordAudit(trx, {
+      actor,
+      action: status === 'disabled' ? 'staff.disable' : 'staff.enable',
+      recordKind: 'staff',
+      recordId: staff.id,
+      before: { status: staff.status },
+      after: { status },
+    }, now)
+  })
   return staffAccountView(await staffById(ctx, id))
 }
 
 /** A one-time password: sessions end, sign-in locks lift, and the next sign-in asks for a new one. */
 export async function resetStaffPassword(ctx: AppContext, id: number, actor: Actor): Promise<{ staff: StaffAccountView, password: string }> {
-  void actor
   const staff = await staffById(ctx, id)
   const password = randomAlphanumeric(ONE_TIME_PASSWORD_LENGTH)
   const now = nowOf(ctx)
   const hash = await ctx.passwords.hash(password)
-  await ctx.db.updateTable('staff').set({ password_hash: hash, must_change_password: 1, updated_at: now }).where('id', '=', staff.id).execute()
-  await endSessions(ctx, staff, now)
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('staff').set({ password_hash: hash, must_change_password: 1, updated_at: now }).where('id', '=', staff.id).execute()
+    await endSessions(trx, staff, now)
+    await recordAudit(trx, {
+      actor,
+      action: 'staff.password-reset',
+      recordKind: 'staff',
+      recordId: staff.id,
+      before: null,
+      after: { password: CHANGED },
+    }, now)
+  })
   await resetAccountLimits(ctx.db, staffKey(staff.account))
   return { staff: staffAccountView(await staffById(ctx, id)), password }
 }
 
 /** A new TOTP secret (a lost phone): the old codes stop working and the sessions end. */
 export async function resetStaffTotp(ctx: AppContext, id: number, actor: Actor): Promise<{ staff: StaffAccountView, totpSecret: string, otpauthUri: string }> {
-  void actor
   const staff = await staffById(ctx, id)
   const totpSecret = newTotpSecret()
   const now = nowOf(ctx)
-  await ctx.db.updateTable('staff')
-    .set({ totp_secret: seal(ctx.settings.consoleSecretKey, totpSecret), totp_last_step: null, updated_at: now })
-    .where('id', '=', staff.id).execute()
-  await endSessions(ctx, staff, now)
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('staff')
+      .set({ totp_secret: seal(ctx.settings.consoleSecretKey, totpSecret), totp_last_step: null, updated_at: now })
+      .where('id', '=', staff.id).execute()
+    await endSessions(trx, staff, now)
+    await recordAudit(trx, {
+      actor,
+      action: 'staff.totp-reset',
+      recordKind: 'staff',
+      recordId: staff.id,
+      before: { totp_secret: staff.totp_secret === '' ? null : CHANGED },
+      after: { totp_secret: CHANGED },
+    }, now)
+  })
   return { staff: staffAccountView(await staffById(ctx, id)), totpSecret, otpauthUri: otpauthUri(totpSecret, staff.account, TOTP_ISSUER) }
 }
