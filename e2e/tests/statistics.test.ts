@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, pageOf, pageVisible, phoneContext, stored } from '../support/browser'
+import { launchBrowser, pageOf, pageVisible, phoneContext, settled, stored } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { DEMO_PASSWORD } from '../support/settings'
 
@@ -68,6 +68,8 @@ describe('the staff statistics, end to end', () => {
     await pageVisible(page, 'pages/login_data')
     const login = on('pages/login_data')
     await login.getByText('澄岚市人才公寓（共有产权房）大数据数据平台', { exact: true }).waitFor()
+    // the hand-over's page push must have ended before the form is tapped
+    await settled(page)
 
     await login.getByRole('button', { name: '登录查看' }).tap()
     await expect.poll(() => page.locator('.fun-err-msg__line:visible').allTextContents()).toEqual(['*账号必填', '*密码必填'])
