@@ -114,10 +114,61 @@ export async function request<T>(method: string, path: string, options: RequestO
   return (text === '' ? undefined : JSON.parse(text)) as T
 }
 
+export interface UploadOptions {
+  /** bytes sent so far of the whole body, as the browser reports them */
+  onProgress?: (sent: number, total: number) => void
+  silent?: boolean
+}
+
+function refusalOfText(status: number, text: string): ApiError {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    body = undefined
+  }
+  const record = (body ?? {}) as { message?: unknown, code?: unknown }
+  const message = typeof record.message === 'string' && record.message !== '' && status < 500 ? record.message : SERVER_FAILED
+  return new ApiError(status, message, typeof record.code === 'string' ? record.code : undefined)
+}
+
+/**
+ * Sends a multipart body (photographs with their fields) with the CSRF token. XMLHttpRequest rather than fetch:
+ * only it reports the upload's progress.
+ */
+export function upload<T>(path: string, form: FormData, options: UploadOptions = {}): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', urlOf(path))
+    xhr.setRequestHeader('accept', 'application/json')
+    const token = readCookie(CSRF_COOKIE)
+    if (token) xhr.setRequestHeader(CSRF_HEADER, token)
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) options.onProgress?.(event.loaded, event.total)
+    }
+    const fail = (error: ApiError) => {
+      if (error.status === 401) handlers.unauthorized()
+      else if (error.status === 403 && error.code === PASSWORD_CHANGE_REQUIRED) handlers.passwordChangeRequired()
+      else if (!options.silent) ElMessage.error(error.message)
+      reject(error)
+    }
+    xhr.onerror = () => fail(new ApiError(0, NETWORK_FAILED))
+    xhr.onload = () => {
+      if (xhr.status < 200 || xhr.status >= 300) {
+        fail(refusalOfText(xhr.status, xhr.responseText))
+        return
+      }
+      resolve((xhr.responseText === '' ? undefined : JSON.parse(xhr.responseText)) as T)
+    }
+    xhr.send(form)
+  })
+}
+
 export const api = {
   get: <T>(path: string, options?: Omit<RequestOptions, 'body'>) => request<T>('GET', path, options),
   post: <T>(path: string, body?: unknown, options?: RequestOptions) => request<T>('POST', path, { ...options, body }),
   put: <T>(path: string, body?: unknown, options?: RequestOptions) => request<T>('PUT', path, { ...options, body }),
   patch: <T>(path: string, body?: unknown, options?: RequestOptions) => request<T>('PATCH', path, { ...options, body }),
   delete: <T>(path: string, options?: RequestOptions) => request<T>('DELETE', path, options),
+  upload,
 }

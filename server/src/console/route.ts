@@ -7,6 +7,7 @@ import type { Actor } from '../services/audit'
 import { nowOf, type AppContext } from '../services/context'
 import { CONSOLE_MESSAGES, ConsoleRefusal, consoleSessionOf, csrfMatches, type ConsoleSignedInStaff } from '../services/console/session'
 import { isStaffRole, type StaffRole } from '../services/roles'
+import { consoleUploadScope } from './upload'
 
 export const CONSOLE_PREFIX = '/console/api'
 export const SESSION_COOKIE = 'console_session'
@@ -49,6 +50,8 @@ export interface ConsoleRouteDefinition<B extends TSchema | undefined = undefine
   summary: string
   /** the own password routes: open while a one-time password still has to be changed */
   beforePasswordChange?: boolean
+  /** a multipart body (photographs): no body schema, the handler reads it with `readConsoleUpload` */
+  multipart?: boolean
   handler: (input: ConsoleHandlerInput<StaticOf<B>, StaticOf<Q>, StaticOf<P>>) => unknown
 }
 
@@ -140,9 +143,11 @@ function registerOne(app: FastifyInstance, route: ConsoleRoute): void {
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method,
     url,
-    bodyLimit: CONSOLE_BODY_LIMIT_BYTES,
+    // a multipart body is bounded by its own limits (readConsoleUpload)
+    ...(definition.multipart === true ? {} : { bodyLimit: CONSOLE_BODY_LIMIT_BYTES }),
     schema: {
       summary,
+      ...(definition.multipart === true ? { consumes: ['multipart/form-data'] } : {}),
       ...(definition.body === undefined ? {} : { body: definition.body }),
       ...(definition.querystring === undefined ? {} : { querystring: definition.querystring }),
       ...(definition.params === undefined ? {} : { params: definition.params }),
@@ -178,6 +183,10 @@ export function consoleRoutes(routes: readonly ConsoleRoute[]): FastifyPluginAsy
   // checked now too, so that a bad definition fails where it is written
   for (const { definition } of routes) checkRoles(definition.method, definition.url, definition.roles)
   return async (app) => {
-    for (const route of routes) registerOne(app, route)
+    for (const route of routes) {
+      if (route.definition.multipart !== true) registerOne(app, route)
+    }
+    const uploads = routes.filter((route) => route.definition.multipart === true)
+    if (uploads.length > 0) await app.register(consoleUploadScope((scope) => uploads.forEach((route) => registerOne(scope, route))))
   }
 }
