@@ -9,6 +9,8 @@ import { pathOf } from '../plugins/paths'
 import { ConsoleRefusal } from '../services/console/session'
 import { CONSOLE_PREFIX, type ConsoleRouteEntry } from './route'
 import { sessionRoutes } from './routes/session'
+import { repairRoutes } from './routes/repairs'
+import { residentRoutes } from './routes/residents'
 import { staffRoutes } from './routes/staff'
 
 export const CONSOLE_MESSAGES_OF_REQUEST = {
@@ -70,6 +72,8 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   // one line per area (console/README.md)
   await app.register(sessionRoutes)
   await app.register(staffRoutes)
+  await app.register(repairRoutes)
+  await app.register(residentRoutes)
 }
 
 /** The console API, with its route table on the app for the tests and the OpenAPI document. */
