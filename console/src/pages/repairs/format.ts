@@ -16,4 +16,7 @@ export const REPAIR_STATES = [
   { value: '3', label: '已完成' },
 ] as const
 
-export const REPAIR_TAG_TYPES: Record<number, 'danger' | 'warning' | 'primary' | 'success'> = { 0: 'danger', 1: 'warning', 2: 'primary', 3: 'success' }
+/** the tag class of each state (status.css) */
+export const REPAIR_TAG_CLASSES: Record<number, string> = { 0: 'state-tag--new', 1: 'state-tag--waiting', 2: 'state-tag--working', 3: 'state-tag--ok' }
+
+export const RESIDENT_TAG_CLASSES: Record<string, string> = { active: 'state-tag--ok', disabled: 'state-tag--new' }
