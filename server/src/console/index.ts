@@ -12,6 +12,8 @@ import { applicationRoutes } from './routes/applications'
 import { sessionRoutes } from './routes/session'
 import { auditRoutes } from './routes/audit'
 import { queueRoutes } from './routes/queues'
+import { repairRoutes } from './routes/repairs'
+import { residentRoutes } from './routes/residents'
 import { staffRoutes } from './routes/staff'
 
 export const CONSOLE_MESSAGES_OF_REQUEST = {
@@ -76,6 +78,8 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(applicationRoutes)
   await app.register(queueRoutes)
   await app.register(auditRoutes)
+  await app.register(repairRoutes)
+  await app.register(residentRoutes)
 }
 
 /** The console API, with its route table on the app for the tests and the OpenAPI document. */

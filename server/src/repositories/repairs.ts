@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import type {
   NewRepairCategory,
@@ -84,4 +85,19 @@ export async function listRepairTasks(db: Db, statuses?: readonly RepairStatus[]
 export async function advanceRepairTask(db: Db, id: number, from: readonly RepairStatus[], change: RepairTaskUpdate): Promise<boolean> {
   const result = await db.updateTable('repair_tasks').set(change).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+/** The repairers earlier orders were given (name and phone), the most recently sent first. */
+export async function listPastRepairers(db: Db, limit: number): Promise<{ name: string, phone: string }[]> {
+  const rows = await db.selectFrom('repair_tasks')
+    .select(['repairer', 'repairer_phone'])
+    // one order of nulls on both engines
+    .select(sql<number>`coalesce(max(assigned_at), 0)`.as('last_assigned'))
+    .where('repairer', '!=', '')
+    .groupBy(['repairer', 'repairer_phone'])
+    .orderBy('last_assigned', 'desc')
+    .orderBy('repairer')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({ name: row.repairer, phone: row.repairer_phone }))
 }

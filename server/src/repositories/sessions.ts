@@ -21,7 +21,10 @@ export interface FoundSession {
   expiresAt: number
 }
 
-export async function createSession(db: Db, subject: Subject, now: number, ttlSeconds: number): Promise<CreatedSession> {
+/** the longest device text kept (the column's width) */
+export const SESSION_DEVICE_MAX = 200
+
+export async function createSession(db: Db, subject: Subject, now: number, ttlSeconds: number, device = ''): Promise<CreatedSession> {
   const token = createToken()
   const expiresAt = now + Math.floor(ttlSeconds)
   const row = await db.insertInto('sessions')
@@ -33,6 +36,7 @@ export async function createSession(db: Db, subject: Subject, now: number, ttlSe
       expires_at: expiresAt,
       revoked_at: null,
       last_seen_at: now,
+      device: device.slice(0, SESSION_DEVICE_MAX),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -78,6 +82,27 @@ export async function revokeSubjectSessions(db: Db, subject: Subject, now: numbe
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
+}
+
+export interface OpenSession {
+  id: number
+  device: string
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+/** A subject's live sessions, the latest seen first; never their token hashes. */
+export async function listOpenSessions(db: Db, subject: Subject, now: number): Promise<OpenSession[]> {
+  return db.selectFrom('sessions')
+    .select(['id', 'device', 'created_at', 'last_seen_at', 'expires_at'])
+    .where('subject_kind', '=', subject.kind)
+    .where('subject_id', '=', subject.id)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
 }
 
 /** Deletes expired and revoked sessions; returns how many. */

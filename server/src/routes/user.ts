@@ -29,7 +29,7 @@ export const userRoutes = routeGroup([
     access: 'public',
     body: body({ login_method: text('登录方式', { max: 32 }), card_no: text('证件号'), password: PASSWORD, account: text('账号', { max: 64 }), passwd: PASSWORD }),
     handler: async ({ ctx, body, request }) => {
-      if (body.login_method === 'phone_pwd') return signIn(ctx, { cardNo: body.card_no, password: body.password, address: request.ip })
+      if (body.login_method === 'phone_pwd') return signIn(ctx, { cardNo: body.card_no, password: body.password, address: request.ip, device: request.headers['user-agent'] ?? '' })
       // the staff statistics
       if (body.login_method === 'data_pwd') return signInStaff(ctx, { account: body.account, passwd: body.passwd, address: request.ip })
       throw refuse(ACCOUNT_MESSAGES.unsupportedLogin)

@@ -111,6 +111,7 @@ const CASES: Record<string, Case> = {
   'resident disable': { args: async () => ['resident', 'disable', ZHENG], action: 'resident.disable', record: 'resident', before: { status: 'active' }, after: { status: 'disabled' } },
   'resident password': { args: async () => ['resident', 'password', WANG], action: 'resident.password', record: 'resident', before: null, after: { password: '(changed)' } },
   'resident unlock': { args: async () => ['resident', 'unlock', FENG], action: 'resident.unlock', record: 'resident', before: null, after: null },
+  'resident sign-out': { args: async () => ['resident', 'sign-out', FENG], action: 'resident.sign-out', record: 'resident', before: null, after: { sessions: expect.any(Number) } },
   'staff add': { args: async () => ['staff', 'add', 'audit-clerk', '审计员'], action: 'staff.add', record: 'staff', before: null, after: { account: 'audit-clerk', real_name: '审计员', roles: 'statistics', password: '(changed)' } },
   'staff password': { args: async () => ['staff', 'password', 'tongji'], action: 'staff.password', record: 'staff', before: null, after: { password: '(changed)' } },
   'staff disable': { args: async () => ['staff', 'disable', 'tongji'], action: 'staff.disable', record: 'staff', before: { status: 'active' }, after: { status: 'disabled' } },

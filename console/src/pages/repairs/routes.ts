@@ -1,7 +1,17 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { sectionNamed } from '../../sections'
 import { sectionRoute } from '../shell/sectionRoute'
 
-// The routes of this area, under /console/; a section not built yet shows its placeholder.
+const section = sectionNamed('repairs')
+
+// The routes of this area, under /console/.
 export const routes: RouteRecordRaw[] = [
-  sectionRoute('repairs'),
+  sectionRoute('repairs', () => import('./RepairsPage.vue')),
+  {
+    path: 'repairs/:id(\\d+)',
+    name: 'repair',
+    component: () => import('./RepairDetailPage.vue'),
+    props: true,
+    meta: { title: '报修工单', roles: section.roles },
+  },
 ]

@@ -1,5 +1,5 @@
 import type { ResidentRow } from '../../db/database'
-import { givePassword, residentsByCardNo, setStatus, unlock } from '../../services/accounts'
+import { givePassword, residentsByCardNo, setStatus, signOutEverywhere, unlock } from '../../services/accounts'
 import { commandLineActor } from '../../services/audit'
 import type { AdminCommand, CommandContext } from '../command'
 
@@ -40,6 +40,13 @@ export const residentCommands: AdminCommand[] = [
         await unlock(context.ctx, resident, commandLineActor())
         return 'unlocked'
       })
+    },
+  },
+  {
+    usage: 'resident sign-out <card_no>',
+    summary: 'end every sign-in of a resident, keeping the password',
+    async run(context, values) {
+      return eachResident(context, values.card_no, async (resident) => `signed out of ${await signOutEverywhere(context.ctx, resident, commandLineActor())} sessions`)
     },
   },
 ]

@@ -14,6 +14,7 @@ import * as formFileKey from './20270104120000_form_file_key'
 import * as consoleAccounts from './20270105100000_console'
 import * as audit from './20270105110000_audit'
 import * as listIndexes from './20270105120000_list_indexes'
+import * as sessionDevice from './20270105130000_session_device'
 
 /**
  * Every migration, by name; names sort in the order they run. Listed here
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '20270105100000_console': consoleAccounts,
   '20270105110000_audit': audit,
   '20270105120000_list_indexes': listIndexes,
+  '20270105130000_session_device': sessionDevice,
 }

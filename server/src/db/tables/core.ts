@@ -15,6 +15,8 @@ export interface SessionsTable {
   expires_at: number
   revoked_at: number | null
   last_seen_at: number
+  /** the user agent it was opened with, cut short; empty when not known */
+  device: Generated<string>
 }
 
 export type SessionRow = Selectable<SessionsTable>

@@ -1,8 +1,10 @@
 import type { Db, ResidentRow, ResidentStatus } from '../../db/database'
 import { findResidentsByCardNo, setResidentStatus } from '../../repositories/residents'
+import { revokeSubjectSessions } from '../../repositories/sessions'
 import { randomAlphanumeric } from '../../settings'
 import { CHANGED, recordAudit, type Actor } from '../audit'
 import { nowOf, type AppContext } from '../context'
+import { announceSignInsEnded } from '../push'
 import { replacePassword } from './registration'
 import { accountKeyOf, resetAccountLimits } from './signInLimits'
 
@@ -37,5 +39,16 @@ export async function unlock(ctx: AppContext, resident: ResidentRow, actor: Acto
   await ctx.db.transaction().execute(async (trx) => {
     await resetAccountLimits(trx, accountKeyOf(resident.card_no))
     await recordAudit(trx, { actor, action: 'resident.unlock', recordKind: 'resident', recordId: resident.id }, nowOf(ctx))
+  })
+}
+
+/** Ends every sign-in of the resident (their open apps included), the password unchanged; returns how many. */
+export async function signOutEverywhere(ctx: AppContext, resident: ResidentRow, actor: Actor): Promise<number> {
+  const now = nowOf(ctx)
+  return ctx.db.transaction().execute(async (trx) => {
+    const ended = await revokeSubjectSessions(trx, { kind: 'resident', id: resident.id }, now)
+    if (ended > 0) await announceSignInsEnded(trx, { residentId: resident.id }, now)
+    await recordAudit(trx, { actor, action: 'resident.sign-out', recordKind: 'resident', recordId: resident.id, after: { sessions: ended } }, now)
+    return ended
   })
 }

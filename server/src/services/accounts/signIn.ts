@@ -14,6 +14,8 @@ export interface SignInInput {
   password: string
   /** the client's address */
   address: string
+  /** the client's user agent, shown to staff with the resident's sessions */
+  device?: string
 }
 
 export interface SignInReply {
@@ -60,6 +62,6 @@ export async function signIn(ctx: AppContext, input: SignInInput): Promise<SignI
     }
   }
   await recordResidentLogin(db, resident.id, now)
-  const session = await createSession(db, { kind: 'resident', id: resident.id }, now, ctx.settings.sessionTtlSeconds)
+  const session = await createSession(db, { kind: 'resident', id: resident.id }, now, ctx.settings.sessionTtlSeconds, input.device ?? '')
   return { access_token: session.token, userInfo: await userInfoOf(db, resident) }
 }
