@@ -10,6 +10,7 @@ import { ConsoleRefusal } from '../services/console/session'
 import { CONSOLE_PREFIX, type ConsoleRouteEntry } from './route'
 import { sessionRoutes } from './routes/session'
 import { staffRoutes } from './routes/staff'
+import { contractRoutes } from './routes/contracts'
 
 export const CONSOLE_MESSAGES_OF_REQUEST = {
   notFound: '接口不存在',
@@ -70,6 +71,7 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   // one line per area (console/README.md)
   await app.register(sessionRoutes)
   await app.register(staffRoutes)
+  await app.register(contractRoutes)
 }
 
 /** The console API, with its route table on the app for the tests and the OpenAPI document. */

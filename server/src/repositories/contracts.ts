@@ -152,6 +152,20 @@ export async function findOpenAgreementOfApplication(db: Db, applicationId: numb
     .executeTakeFirst()
 }
 
+/** The open contracts of these applications, one at most each. */
+export async function openAgreementsOfApplications(db: Db, applicationIds: readonly number[]): Promise<Pick<AgreementRow, 'id' | 'application_id' | 'status'>[]> {
+  if (applicationIds.length === 0) return []
+  return db.selectFrom('agreements').select(['id', 'application_id', 'status'])
+    .where('application_id', 'in', [...applicationIds]).where('status', 'in', [...OPEN_AGREEMENT_STATUSES])
+    .execute()
+}
+
+/** How many contracts were issued from each template that has any. */
+export async function countAgreementsByTemplate(db: Db): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('agreements').select(['tmpl_id', (eb) => eb.fn.countAll<number | string>().as('count')]).groupBy('tmpl_id').execute()
+  return new Map(rows.map((row) => [row.tmpl_id, Number(row.count)]))
+}
+
 /** The open contract of a house, if any. */
 export async function findOpenAgreementOfHouse(db: Db, houseId: number): Promise<AgreementRow | undefined> {
   return db.selectFrom('agreements').selectAll()
