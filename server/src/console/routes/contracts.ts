@@ -306,7 +306,7 @@ export const contractRoutes = consoleRoutes([
     querystring: Type.Object({ page: PAGING.page, pageSize: PAGING.pageSize, q: TASK_FILTERS.q }),
     response: { 200: Paged(IssuableItem), ...refusals },
     handler: async ({ ctx, query }) => {
-      const page = await listApplications(ctx.db, { ...query, status: [APPLICATION_STATUS.allocated], sort: 'allocatedAt', order: 'desc' })
+      const page = await listApplications(ctx.db, { ...query, status: [APPLICATION_STATUS.allocated], sort: 'updatedAt', order: 'desc' })
       const open = await openAgreementsOfApplications(ctx.db, page.items.map((item) => item.id))
       const byApplication = new Map(open.map((row) => [row.application_id, row]))
       return {
