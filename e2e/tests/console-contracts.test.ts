@@ -52,11 +52,6 @@ describe('contracts in the console', () => {
 
   const noBlocking = async (page: Page) => expect(blocking(await axeCheck(page))).toEqual([])
 
-  async function chooseOption(page: Page, label: string, option: string | RegExp): Promise<void> {
-    await page.getByRole('combobox', { name: label }).click()
-    await page.getByRole('option', { name: option }).click()
-  }
-
   it('a housing officer issues a contract with a preview, the tenant signs on the phone, and the officer confirms it', async () => {
     const who = await allocated()
     const officer = await (await suite.open('demo-housing')).newPage()
@@ -65,7 +60,8 @@ describe('contracts in the console', () => {
     await officer.getByLabel('姓名、证件号或手机号').fill(who.name)
     await officer.getByRole('button', { name: '查询' }).click()
     await officer.getByRole('button', { name: `选择申请 ${who.applicationId} ${who.name}` }).click()
-    await chooseOption(officer, '合同模板', /澄岚市人才公寓租赁合同（高级人才公寓）/)
+    // the programme's only active template comes chosen
+    await officer.locator('.el-select__selected-item').filter({ hasText: '澄岚市人才公寓租赁合同（高级人才公寓）' }).first().waitFor()
     await officer.getByRole('button', { name: '预览合同' }).click()
     const frame = officer.getByTitle('合同预览', { exact: true })
     await frame.waitFor()
@@ -110,7 +106,7 @@ describe('contracts in the console', () => {
     // the officer sees the photographs and confirms
     await officer.reload()
     await officer.getByText('待确认', { exact: true }).first().waitFor()
-    const thumbnails = officer.getByRole('group', { name: '合同照片' }).getByRole('button')
+    const thumbnails = officer.getByRole('list', { name: '合同照片' }).getByRole('button')
     await expect.poll(() => thumbnails.count()).toBeGreaterThanOrEqual(2)
     await noBlocking(officer)
     await officer.getByRole('button', { name: '确认生效' }).click()
@@ -153,7 +149,7 @@ describe('contracts in the console', () => {
     await officer.getByRole('button', { name: '登记核验' }).click()
 
     await officer.getByText('待审核', { exact: true }).first().waitFor()
-    await expect.poll(() => officer.getByRole('group', { name: '核验照片' }).getByRole('button').count()).toBeGreaterThanOrEqual(2)
+    await expect.poll(() => officer.getByRole('list', { name: '核验照片' }).getByRole('button').count()).toBeGreaterThanOrEqual(2)
     await officer.getByText('设施完好，钥匙已收回').waitFor()
     expect(await server().admin('contracts', 'move-outs', who.cardNo)).toContain('status 2 待审核')
     await noBlocking(officer)
