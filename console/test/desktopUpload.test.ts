@@ -71,7 +71,7 @@ describe('the desktop upload', () => {
     const wrapper = mount(DesktopUpload, { props: { url: '/move-outs/1/asset-check', label: '验房照片', maxFiles: 2, maxSizeMb: 1 } })
     await drop(wrapper, [photo('a.jpg', 10), photo('notes.pdf', 10, 'application/pdf'), photo('big.jpg', 2 * 1024 * 1024), photo('b.png', 10, 'image/png'), photo('c.jpg', 10)])
     expect(wrapper.findAll('.upload__name').map((name) => name.text())).toEqual(['a.jpg', 'b.png'])
-    expect(wrapper.get('[aria-live="polite"]').text()).toBe('notes.pdf 不是支持的图片格式；big.jpg 超过 1M；最多上传2张图片')
+    expect(wrapper.get('[aria-live="polite"]').text()).toBe('notes.pdf 不是支持的文件格式；big.jpg 超过 1M；最多选择2个文件')
     expect(wrapper.get('input[type="file"]').attributes('disabled')).toBeDefined()
     await wrapper.get('button[aria-label="移除 a.jpg"]').trigger('click')
     expect(wrapper.findAll('.upload__name').map((name) => name.text())).toEqual(['b.png'])

@@ -15,6 +15,7 @@ import { queueRoutes } from './routes/queues'
 import { repairRoutes } from './routes/repairs'
 import { residentRoutes } from './routes/residents'
 import { staffRoutes } from './routes/staff'
+import { contractRoutes } from './routes/contracts'
 
 export const CONSOLE_MESSAGES_OF_REQUEST = {
   notFound: '接口不存在',
@@ -80,6 +81,7 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(auditRoutes)
   await app.register(repairRoutes)
   await app.register(residentRoutes)
+  await app.register(contractRoutes)
 }
 
 /** The console API, with its route table on the app for the tests and the OpenAPI document. */

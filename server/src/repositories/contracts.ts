@@ -48,6 +48,24 @@ const HOUSE_COLUMNS = [
 
 // ---- templates
 
+/** A house's titles and where it is; undefined for no such house. */
+export async function findHouseTitles(db: Db, houseId: number): Promise<HouseTitles | undefined> {
+  return db.selectFrom('houses')
+    .innerJoin('units', 'units.id', 'houses.unit_id')
+    .innerJoin('blocks', 'blocks.id', 'units.block_id')
+    .innerJoin('estates', 'estates.id', 'blocks.estate_id')
+    .select(HOUSE_COLUMNS)
+    .where('houses.id', '=', houseId)
+    .executeTakeFirst()
+}
+
+/** Moves a template from active to inactive; false when it was not active any more. */
+export async function deactivateTemplateRow(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('agreement_templates').set({ is_active: 0, updated_at: now })
+    .where('id', '=', id).where('is_active', '=', 1).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
 export async function insertTemplate(db: Db, template: NewAgreementTemplate): Promise<number> {
   return (await db.insertInto('agreement_templates').values(template).returning('id').executeTakeFirstOrThrow()).id
 }
@@ -132,6 +150,20 @@ export async function findOpenAgreementOfApplication(db: Db, applicationId: numb
   return db.selectFrom('agreements').selectAll()
     .where('application_id', '=', applicationId).where('status', 'in', [...OPEN_AGREEMENT_STATUSES])
     .executeTakeFirst()
+}
+
+/** The open contracts of these applications, one at most each. */
+export async function openAgreementsOfApplications(db: Db, applicationIds: readonly number[]): Promise<Pick<AgreementRow, 'id' | 'application_id' | 'status'>[]> {
+  if (applicationIds.length === 0) return []
+  return db.selectFrom('agreements').select(['id', 'application_id', 'status'])
+    .where('application_id', 'in', [...applicationIds]).where('status', 'in', [...OPEN_AGREEMENT_STATUSES])
+    .execute()
+}
+
+/** How many contracts were issued from each template that has any. */
+export async function countAgreementsByTemplate(db: Db): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('agreements').select(['tmpl_id', (eb) => eb.fn.countAll<number | string>().as('count')]).groupBy('tmpl_id').execute()
+  return new Map(rows.map((row) => [row.tmpl_id, Number(row.count)]))
 }
 
 /** The open contract of a house, if any. */

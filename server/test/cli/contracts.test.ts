@@ -128,6 +128,32 @@ describe('contracts commands', () => {
     }
   })
 
+  it('deactivates a template: issuing from it is refused after, the contract issued before keeps it, and the command is audited', async () => {
+    const { residentId, applicationId, templateId, earlier } = await withDb(async (db) => {
+      const residentId = await aResident(db)
+      const applicationId = await anAllocation(db, residentId, await aHouse(db))
+      const templateId = await aTemplate(db)
+      const earlier = await aContract(db, { residentId: await aResident(db), tmplId: templateId, status: 3 })
+      return { residentId, applicationId, templateId, earlier }
+    })
+    try {
+      expect(await admin(['contracts', 'template', 'deactivate', String(templateId)])).toMatchObject({ code: 0, out: `#${templateId} 测试租赁合同  [inactive]\n` })
+      expect(await admin(['contracts', 'template', 'deactivate', String(templateId)])).toMatchObject({ code: 1, err: `合同模板${templateId}已停用\n` })
+      expect(await admin(['contracts', 'template', 'deactivate', '999999'])).toMatchObject({ code: 1, err: '合同模板999999不存在\n' })
+      expect(await admin(['contracts', 'issue', String(applicationId), String(templateId)])).toMatchObject({ code: 1, err: `合同模板${templateId}已停用\n` })
+      expect(await contractsOf(residentId)).toEqual([])
+      const kept = await withDb((db) => db.selectFrom('agreements').select('tmpl_id').where('id', '=', earlier.id).executeTakeFirstOrThrow())
+      expect(kept.tmpl_id).toBe(templateId)
+      const audit = await withDb((db) => db.selectFrom('audit_log').selectAll().where('action', '=', 'contract.template-deactivate').where('record_id', '=', String(templateId)).execute())
+      expect(audit).toEqual([expect.objectContaining({ actor_kind: 'command-line', record_kind: 'template', before: '{"is_active":1}', after: '{"is_active":0}' })])
+    } finally {
+      await withDb(async (db) => {
+        await db.deleteFrom('agreements').where('id', '=', earlier.id).execute()
+        await db.deleteFrom('agreement_templates').where('id', '=', templateId).execute()
+      })
+    }
+  })
+
   it('records an asset check with photographs, and reviews move-outs and renewals', async () => {
     const chen = await residentOf(CHEN)
     const photoFiles = [join(dir, 'one.png'), join(dir, 'two.png')]

@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { sectionRoute } from '../shell/sectionRoute'
 
-// The routes of this area, under /console/; a section not built yet shows its placeholder.
+// The routes of this area, under /console/: the renewal requests, decided from the list.
 export const routes: RouteRecordRaw[] = [
-  sectionRoute('renewals'),
+  sectionRoute('renewals', () => import('./RenewalsPage.vue')),
 ]

@@ -20,6 +20,7 @@ import {
   addHousePicture,
   confirmAgreement,
   createTemplate,
+  deactivateTemplate,
   issueAgreement,
   recordAssetCheck,
   reviewMoveOut,
@@ -200,6 +201,10 @@ export const contractCommands: AdminCommand[] = [
       })
     },
   },
+  withRecord('contracts template deactivate <id>', 'take a template out of use: no contract is issued from it any more; contracts issued from it keep it', async ({ ctx, io }, id) => {
+    const row = await deactivateTemplate(ctx.db, id, commandLineActor(), io.now())
+    return `#${row.id} ${row.title}  [inactive]`
+  }),
   {
     usage: 'contracts issue <application_id> <template_id>',
     summary: 'issue the contract of an allocated application (status 1 待签约), starting today',

@@ -38,6 +38,12 @@ export async function storeTemplateDocument(db: Db, dirs: DocumentDir, template:
   return storeDocument(db, dirs.documentDir, { bytes, purpose: TEMPLATE_PURPOSE, residentId: null, refId: template.id }, now)
 }
 
+/** One contract's document, built and not stored: the preview before an issue. */
+export async function buildContractPreview(contract: ContractDocument): Promise<Uint8Array> {
+  const { buildContractDocument } = await contractDocuments()
+  return buildContractDocument(contract)
+}
+
 /** Builds and stores one contract's document. */
 export async function storeContractDocument(db: Db, dirs: DocumentDir, contract: ContractDocument & { id: number, residentId: number }, now: number): Promise<StoredDocument> {
   const { buildContractDocument } = await contractDocuments()

@@ -3,15 +3,19 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
+import type { ResidentRow } from '../../db/tables/accounts'
+import type { ApplicationRow } from '../../db/tables/applications'
 import type { AgreementRow, AgreementStatus, AgreementTemplateRow, AgreementUpdate, CancelTaskRow, NextTaskRow } from '../../db/tables/contracts'
 import { refuse } from '../../errors'
 import { findApplicationById, findHouseAllocation } from '../../repositories/applications'
 import {
   appendHousePicture,
+  deactivateTemplateRow,
   findAgreementById,
   findAgreementWithHouse,
   findCancelTask,
   findHouseTenant,
+  findHouseTitles,
   findNextTask,
   findOpenAgreementOfApplication,
   findOpenAgreementOfHouse,
@@ -25,16 +29,18 @@ import {
   updateNextTaskFrom,
   type AgreementWithHouse,
   type CancelTaskWithHouse,
+  type HouseTitles,
   type NextTaskWithHouse,
 } from '../../repositories/contracts'
 import { findResidentById } from '../../repositories/residents'
 import { isProgramme, PROGRAMME_TITLES, STATUS as APPLICATION_STATUS, statusText as applicationStatusText } from '../applications/status'
-import { removeOlderDocuments, type StoredDocument } from '../documents/store'
+import type { ContractDocument } from '../documents/contract'
+import { removeOlderDocuments, storeDocument, type StoredDocument } from '../documents/store'
 import type { AppContext } from '../context'
 import { textLength } from '../residents'
 import { storeRecordImage } from '../uploads'
 import { addDays, lastDayAfterMonths, parseDate, programmeDate } from './dates'
-import { clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument, TEMPLATE_PURPOSE } from './documents'
+import { buildContractPreview, clausesOf, programmeTitle, storeContractDocument, storeTemplateDocument, TEMPLATE_PURPOSE } from './documents'
 import { recordAgreementMessage, recordCancelMessage, recordNextMessage } from './messages'
 import { agreementCode, agreementStatusText, AGREEMENT_STATUS, CANCEL_STATUS, cancelStatusText, NEXT_STATUS, nextStatusText } from './status'
 import { giveRoomBack, occupyHouse, resumeAllocation } from './tenancy'
@@ -62,6 +68,7 @@ export const OPERATOR_MESSAGES = {
   templateProgramme: (id: number, template: string, application: string) => `合同模板${id}适用于${template}，与申请类别${application}不符`,
   badStartDate: '开始日期应为有效的日期，如2026-01-05',
   noTitle: '请填写模板名称',
+  notPdf: '模板文件应为PDF',
   longTitle: `模板名称最多${TITLE_MAX_LENGTH}个字`,
   badTerm: `租期应为1到${TERM_MONTHS_MAX}个月`,
   badProgramme: '适用类别应为 college、elite、public_rental 或 any',
@@ -100,6 +107,8 @@ export interface NewTemplateRequest {
   termMonths: number
   /** one paragraph a line; the standard clauses when absent */
   clauses?: readonly string[]
+  /** a PDF the office wrote, shown to residents as the template instead of the one made from the clauses */
+  document?: Uint8Array
 }
 
 /** A template with its blank document. */
@@ -109,13 +118,40 @@ export async function createTemplate(ctx: OperatorContext, request: NewTemplateR
   if (textLength(title) > TITLE_MAX_LENGTH) throw refuse(OPERATOR_MESSAGES.longTitle)
   if (!Number.isInteger(request.termMonths) || request.termMonths < 1 || request.termMonths > TERM_MONTHS_MAX) throw refuse(OPERATOR_MESSAGES.badTerm)
   if (request.programme !== '' && !isProgramme(request.programme)) throw refuse(OPERATOR_MESSAGES.badProgramme)
+  if (request.document !== undefined && !isPdf(request.document)) throw refuse(OPERATOR_MESSAGES.notPdf)
   const clauses = (request.clauses ?? STANDARD_CLAUSES).join('\n')
+  const uploaded = request.document !== undefined
   const id = await ctx.db.transaction().execute(async (trx) => {
     const added = await insertTemplate(trx, { title, programme: request.programme, term_months: request.termMonths, clauses, created_at: now, updated_at: now })
-    await recordAudit(trx, { actor, action: 'contract.template-add', recordKind: 'template', recordId: added, before: null, after: { title, programme: request.programme, term_months: request.termMonths } }, now)
+    await recordAudit(trx, { actor, action: 'contract.template-add', recordKind: 'template', recordId: added, before: null, after: { title, programme: request.programme, term_months: request.termMonths, uploaded } }, now)
     return added
   })
-  return refreshTemplateDocument(ctx, id, now)
+  if (request.document === undefined) return refreshTemplateDocument(ctx, id, now)
+  const stored = await storeDocument(ctx.db, ctx.settings.documentDir, { bytes: request.document, purpose: TEMPLATE_PURPOSE, residentId: null, refId: id }, now)
+  await setTemplateFile(ctx.db, id, stored.path, now)
+  const template = await findTemplateById(ctx.db, id)
+  if (template === undefined) throw refuse(OPERATOR_MESSAGES.noTemplate(id))
+  return template
+}
+
+/** A PDF by its signature; anything else is refused before it is stored. */
+function isPdf(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 5)).toString('latin1') === '%PDF-'
+}
+
+/**
+ * Takes a template out of use: no contract is issued from it any more (the
+ * issue's rule), while the contracts issued from it keep it and its document.
+ */
+export async function deactivateTemplate(db: Db, id: number, actor: Actor, now: number): Promise<AgreementTemplateRow> {
+  const template = await findTemplateById(db, id)
+  if (template === undefined) throw refuse(OPERATOR_MESSAGES.noTemplate(id))
+  if (!template.is_active) throw refuse(OPERATOR_MESSAGES.templateInactive(id))
+  await db.transaction().execute(async (trx) => {
+    if (!await deactivateTemplateRow(trx, id, now)) throw refuse(OPERATOR_MESSAGES.templateInactive(id))
+    await recordAudit(trx, { actor, action: 'contract.template-deactivate', recordKind: 'template', recordId: id, before: { is_active: 1 }, after: { is_active: 0 } }, now)
+  })
+  return { ...template, is_active: 0, updated_at: now }
 }
 
 /** (Re)builds a template's blank document; the older one stops answering. */
@@ -137,13 +173,17 @@ export interface IssueRequest {
   startDate?: string
 }
 
-/**
- * Issues the contract of an allocated application from a template (status
- * 1, to sign), with its own document filled in with the tenant's and the
- * house's data, and tells the resident.
- */
-export async function issueAgreement(ctx: OperatorContext, request: IssueRequest, actor: Actor, now: number): Promise<AgreementWithHouse> {
-  const { db } = ctx
+interface IssueCheck {
+  application: ApplicationRow
+  template: AgreementTemplateRow
+  houseId: number
+  start: string
+  end: string
+  resident: ResidentRow
+}
+
+/** Every rule an issue obeys, checked before anything is written: what a preview shows and an issue stores. */
+async function checkIssue(db: Db, request: IssueRequest, now: number): Promise<IssueCheck> {
   const application = await findApplicationById(db, request.applicationId)
   if (application === undefined) throw refuse(OPERATOR_MESSAGES.noApplication(request.applicationId))
   if (application.is_deleted) throw refuse(OPERATOR_MESSAGES.applicationDeleted(application.id))
@@ -170,6 +210,55 @@ export async function issueAgreement(ctx: OperatorContext, request: IssueRequest
   const end = lastDayAfterMonths(start, template.term_months)
   const resident = await findResidentById(db, application.resident_id)
   if (resident === undefined) throw refuse(OPERATOR_MESSAGES.noApplication(application.id))
+  return { application, template, houseId, start, end, resident }
+}
+
+/** The document's contents of a checked issue, under a given number. */
+function contractContents(check: IssueCheck, code: string, house: HouseTitles, now: number): ContractDocument {
+  const { application, template, resident } = check
+  return {
+    code,
+    title: template.title,
+    programmeTitle: programmeTitle(template, application.programme),
+    // the name on the application, else the account's
+    tenant: {
+      name: application.name || resident.real_name,
+      cardType: application.card_type || resident.card_type,
+      cardNo: application.card_no || resident.card_no,
+      phone: application.phone || (resident.phone ?? ''),
+    },
+    house: { estate: house.estate_title, block: house.block_title, unit: house.unit_title, house: house.house_title, area: house.house_area, mode: house.house_mode },
+    startDate: check.start,
+    endDate: check.end,
+    termMonths: template.term_months,
+    clauses: clausesOf(template),
+    issuedAt: now,
+  }
+}
+
+/** The number a preview carries in place of one: nothing is issued. */
+export const PREVIEW_CODE = '（预览，未签发）'
+
+/**
+ * The document an issue would store, under the same rules, built in memory:
+ * no contract, document or message is written.
+ */
+export async function previewAgreement(ctx: OperatorContext, request: IssueRequest, now: number): Promise<Uint8Array> {
+  const check = await checkIssue(ctx.db, request, now)
+  const house = await findHouseTitles(ctx.db, check.houseId)
+  if (house === undefined) throw refuse(OPERATOR_MESSAGES.noHouse(check.houseId))
+  return buildContractPreview(contractContents(check, PREVIEW_CODE, house, now))
+}
+
+/**
+ * Issues the contract of an allocated application from a template (status
+ * 1, to sign), with its own document filled in with the tenant's and the
+ * house's data, and tells the resident.
+ */
+export async function issueAgreement(ctx: OperatorContext, request: IssueRequest, actor: Actor, now: number): Promise<AgreementWithHouse> {
+  const { db } = ctx
+  const check = await checkIssue(db, request, now)
+  const { application, template, houseId, start, end } = check
 
   let stored: StoredDocument | undefined
   try {
@@ -188,26 +277,7 @@ export async function issueAgreement(ctx: OperatorContext, request: IssueRequest
       const row = await findAgreementWithHouse(trx, id)
       if (row === undefined) throw new Error(`contract ${id} vanished`)
       if (application.released_at !== null) await resumeAllocation(trx, row, now)
-      stored = await storeContractDocument(trx, ctx.settings, {
-        id,
-        residentId: row.resident_id,
-        code: agreementCode(id),
-        title: template.title,
-        programmeTitle: programmeTitle(template, application.programme),
-        // the name on the application, else the account's
-        tenant: {
-          name: application.name || resident.real_name,
-          cardType: application.card_type || resident.card_type,
-          cardNo: application.card_no || resident.card_no,
-          phone: application.phone || (resident.phone ?? ''),
-        },
-        house: { estate: row.estate_title, block: row.block_title, unit: row.unit_title, house: row.house_title, area: row.house_area, mode: row.house_mode },
-        startDate: start,
-        endDate: end,
-        termMonths: template.term_months,
-        clauses: clausesOf(template),
-        issuedAt: now,
-      }, now)
+      stored = await storeContractDocument(trx, ctx.settings, { id, residentId: row.resident_id, ...contractContents(check, agreementCode(id), row, now) }, now)
       await updateAgreementFrom(trx, id, [AGREEMENT_STATUS.toSign], { word_file: stored.path })
       const issued = { ...row, word_file: stored.path }
       await recordAgreementMessage(trx, issued, issued, 'issued', '', now)
