@@ -28,8 +28,8 @@ describe('contracts in the console', () => {
     }
   }
 
-  /** A resident with a senior-talent application and a room of an estate of its own allocated. */
-  async function allocated(): Promise<{ cardNo: string, password: string, name: string, applicationId: number, houseId: number, residentId: number }> {
+  /** A resident with a senior-talent application and a room of an estate of its own allocated (or only approved, waiting for a room). */
+  async function allocated({ approvedOnly = false } = {}): Promise<{ cardNo: string, password: string, name: string, applicationId: number, houseId: number, residentId: number }> {
     serial += 1
     const cardNo = `35010219920202${String(3000 + serial)}`
     const password = `console-contract-${serial}`
@@ -43,8 +43,8 @@ describe('contracts in the console', () => {
       const unit = await insertUnit(db, await insertBlock(db, await insertEstate(db, `台账公寓${serial}`), '5栋'), '1单元')
       const houseId = await insertHouse(db, { unit_id: unit, title: '602室', area: 58, mode: '一室一厅', tenant_resident_id: null })
       const applicationId = await insertApplication(db, {
-        resident_id: residentId, kind: 'elite', programme: 'elite', status: 3, name, card_type: '身份证', card_no: cardNo,
-        house_id: houseId, allocated_at: now, submitted_at: now, created_at: now, updated_at: now,
+        resident_id: residentId, kind: 'elite', programme: 'elite', name, card_type: '身份证', card_no: cardNo, submitted_at: now, created_at: now, updated_at: now,
+        ...(approvedOnly ? { status: 2 } : { status: 3, house_id: houseId, allocated_at: now }),
       })
       return { cardNo, password, name, applicationId, houseId, residentId }
     })
@@ -56,9 +56,23 @@ describe('contracts in the console', () => {
     expect(blocking(await axeCheck(page))).toEqual([])
   }
 
-  it('a housing officer issues a contract with a preview, the tenant signs on the phone, and the officer confirms it', async () => {
-    const who = await allocated()
+  it('a housing officer allocates a room and issues a contract with a preview, the tenant signs on the phone, and the officer confirms it', async () => {
+    const who = await allocated({ approvedOnly: true })
     const officer = await (await suite.open('demo-housing')).newPage()
+    // the approved application waits in the allocation queue for a room
+    await officer.goto(`/console/allocation?q=${encodeURIComponent(who.cardNo)}`)
+    await officer.getByRole('heading', { level: 1, name: '房源分配' }).waitFor()
+    await officer.getByRole('link', { name: who.name }).click()
+    await officer.getByRole('button', { name: '配房', exact: true }).click()
+    const picker = officer.getByRole('dialog', { name: '配房：选择房源' })
+    const choose = picker.getByRole('button', { name: /^选择/ }).first()
+    await choose.waitFor()
+    const room = (await choose.getAttribute('aria-label'))!.replace(/^选择/, '')
+    await choose.click()
+    await officer.getByRole('dialog', { name: '配房', exact: true }).getByRole('button', { name: '配房' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    await expect.poll(() => officer.locator('.application__summary').textContent()).toContain(`配房：${room}`)
+
     await officer.goto('/console/contracts/issue')
     await officer.getByRole('heading', { level: 1, name: '签发合同' }).waitFor()
     await officer.getByLabel('姓名、证件号或手机号').fill(who.name)
