@@ -150,6 +150,8 @@ describe('the action sheet and the image preview', () => {
     popups.closeTop()
     await expect(answer).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
     expect(popups.ids()).toEqual([])
+    // taken down after its closing animation: not left to a timer that outlives the test's document
+    await waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull())
   })
 
   it('a choice in the sheet leaves the open popups', async () => {
@@ -158,6 +160,7 @@ describe('the action sheet and the image preview', () => {
     document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
     expect(await answer).toEqual({ tapIndex: 1 })
     expect(popups.ids()).toEqual([])
+    await waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull())
   })
 
   it('the dimming layer beside the sheet is no nameless control: "取消" is the way out for the keyboard and screen readers', async () => {
