@@ -1,4 +1,5 @@
-import type { Db } from '../db/database'
+import type { Updateable } from 'kysely'
+import type { Db, StaffTable } from '../db/database'
 import type { NewStaff, StaffRow, StaffStatus } from '../db/database'
 
 export async function insertStaff(db: Db, staff: NewStaff): Promise<number> {
@@ -15,6 +16,11 @@ export async function findStaffByAccount(db: Db, account: string): Promise<Staff
 
 export async function listStaff(db: Db): Promise<StaffRow[]> {
   return db.selectFrom('staff').selectAll().orderBy('id').execute()
+}
+
+/** Sets these columns of one staff account (its `updated_at` among them, given by the caller). */
+export async function updateStaff(db: Db, id: number, values: Updateable<StaffTable>): Promise<void> {
+  await db.updateTable('staff').set(values).where('id', '=', id).execute()
 }
 
 export async function setStaffPassword(db: Db, id: number, passwordHash: string, now: number): Promise<void> {

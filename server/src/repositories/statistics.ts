@@ -41,6 +41,12 @@ export async function listBlocks(db: Db, estateId: number): Promise<Place[]> {
   return db.selectFrom('blocks').select(['id', 'title']).where('estate_id', '=', estateId).orderBy('id').execute()
 }
 
+/** The blocks of several estates at once, each with its estate. */
+export async function listBlocksOfEstates(db: Db, estateIds: readonly number[]): Promise<Array<Place & { estate_id: number }>> {
+  if (estateIds.length === 0) return []
+  return db.selectFrom('blocks').select(['id', 'title', 'estate_id']).where('estate_id', 'in', estateIds).orderBy('id').execute()
+}
+
 export async function listUnits(db: Db, blockId: number): Promise<Place[]> {
   return db.selectFrom('units').select(['id', 'title']).where('block_id', '=', blockId).orderBy('id').execute()
 }

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/errors'
 import { AppError, refuse } from '../errors'
 import { revokeStaffConsoleSessions } from '../repositories/console'
 import { createSession, revokeSubjectSessions } from '../repositories/sessions'
-import { findStaffByAccount, insertStaff, recordStaffLogin, setStaffPassword, setStaffStatus } from '../repositories/staff'
+import { findStaffByAccount, insertStaff, recordStaffLogin, setStaffPassword, setStaffStatus, updateStaff } from '../repositories/staff'
 import { randomAlphanumeric } from '../settings'
 import { resetAccountLimits, SIGN_IN_MESSAGES, underSignInLimits } from './accounts'
 import { CHANGED, recordAudit, type Actor } from './audit'
@@ -130,8 +130,7 @@ export async function addStaff(ctx: AppContext, account: string, realName: strin
 export async function giveStaffPassword(ctx: AppContext, staff: StaffRow, actor: Actor): Promise<string> {
   const password = randomAlphanumeric(OPERATOR_PASSWORD_LENGTH)
   const now = nowOf(ctx)
-  await setStaffPassword(ctx.db, staff.id, await ctx.passwords.hash(password), now)
-  await ctx.db.updateTable('staff').set({ must_change_password: 1 }).where('id', '=', staff.id).execute()
+  await updateStaff(ctx.db, staff.id, { password_hash: await ctx.passwords.hash(password), must_change_password: 1, updated_at: now })
   await recordAudit(ctx.db, { actor, action: 'staff.password', recordKind: 'staff', recordId: staff.id, before: null, after: { password: CHANGED } }, now)
   await revokeSubjectSessions(ctx.db, { kind: 'staff', id: staff.id }, now)
   await revokeStaffConsoleSessions(ctx.db, staff.id, now)

@@ -3,6 +3,7 @@
 import type { ApplicationRow } from '../../db/tables/applications'
 import { findApplicationById, findHouseWithTitles } from '../../repositories/applications'
 import { findArea } from '../../repositories/areas'
+import { listBlocksOfEstates, listEstates } from '../../repositories/statistics'
 import { FORM_FIELDS } from '../applications/fields'
 import { PROGRAMME_TITLES, statusText } from '../applications/status'
 import { publicAddress } from '../applications/uploads'
@@ -94,9 +95,8 @@ function historyEntries(raw: string): Record<string, string>[] {
 }
 
 async function estateOptions(ctx: Pick<AppContext, 'db'>, row: ApplicationRow): Promise<EstateOption[]> {
-  const estates = await ctx.db.selectFrom('estates').select(['id', 'title']).where('programme', '=', PROGRAMME_ESTATES[row.programme]).orderBy('id').execute()
-  if (estates.length === 0) return []
-  const blocks = await ctx.db.selectFrom('blocks').select(['id', 'title', 'estate_id']).where('estate_id', 'in', estates.map((estate) => estate.id)).orderBy('id').execute()
+  const estates = await listEstates(ctx.db, { programme: PROGRAMME_ESTATES[row.programme] })
+  const blocks = await listBlocksOfEstates(ctx.db, estates.map((estate) => estate.id))
   return estates.map((estate) => ({
     id: estate.id,
     title: estate.title,

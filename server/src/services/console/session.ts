@@ -2,7 +2,7 @@
 import type { ConsoleSessionRow, StaffRow } from '../../db/database'
 import { AppError } from '../../errors'
 import { findConsoleSession, insertConsoleSession, revokeConsoleSession, revokeStaffConsoleSessions, takeTotpStep, touchConsoleSession } from '../../repositories/console'
-import { findStaffByAccount, findStaffById, recordStaffLogin } from '../../repositories/staff'
+import { findStaffByAccount, findStaffById, recordStaffLogin, setStaffPassword, updateStaff } from '../../repositories/staff'
 import { SIGN_IN_MESSAGES, underSignInLimits } from '../accounts'
 import { CHANGED, recordAudit, type Actor } from '../audit'
 import { nowOf, type AppContext } from '../context'
@@ -106,7 +106,7 @@ export async function signInConsole(ctx: AppContext, input: ConsoleSignInInput):
 
   if (passwords.needsRehash(staff.password_hash)) {
     try {
-      await db.updateTable('staff').set({ password_hash: await passwords.hash(password), updated_at: now }).where('id', '=', staff.id).execute()
+      await setStaffPassword(db, staff.id, await passwords.hash(password), now)
     } catch (error) {
       if (!(error instanceof PasswordsBusyError)) throw error
     }
@@ -167,7 +167,7 @@ export async function changeOwnPassword(ctx: AppContext, signedIn: ConsoleSigned
   const now = nowOf(ctx)
   const hash = await ctx.passwords.hash(input.next)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff').set({ password_hash: hash, must_change_password: 0, updated_at: now }).where('id', '=', staff.id).execute()
+    await updateStaff(trx, staff.id, { password_hash: hash, must_change_password: 0, updated_at: now })
     await revokeStaffConsoleSessions(trx, staff.id, now, session.id)
     await recordAudit(trx, {
       actor,

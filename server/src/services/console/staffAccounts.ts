@@ -3,7 +3,7 @@ import type { Db, StaffRow, StaffStatus } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
 import { revokeStaffConsoleSessions } from '../../repositories/console'
 import { revokeSubjectSessions } from '../../repositories/sessions'
-import { findStaffByAccount, findStaffById, listStaff } from '../../repositories/staff'
+import { findStaffByAccount, findStaffById, insertStaff, listStaff, setStaffStatus, updateStaff } from '../../repositories/staff'
 import { randomAlphanumeric } from '../../settings'
 import { resetAccountLimits } from '../accounts'
 import { CHANGED, recordAudit, type Actor } from '../audit'
@@ -104,7 +104,7 @@ export async function addStaffAccount(ctx: AppContext, input: NewStaffAccount, a
   let id: number
   try {
     id = await ctx.db.transaction().execute(async (trx) => {
-      const added = (await trx.insertInto('staff').values({
+      const added = await insertStaff(trx, {
         account,
         real_name: name,
         password_hash: passwordHash,
@@ -113,7 +113,7 @@ export async function addStaffAccount(ctx: AppContext, input: NewStaffAccount, a
         must_change_password: 1,
         created_at: now,
         updated_at: now,
-      }).returning('id').executeTakeFirstOrThrow()).id
+      })
       await recordAudit(trx, {
         actor,
         action: 'staff.add',
@@ -140,7 +140,7 @@ export async function setStaffRoles(ctx: AppContext, id: number, roles: readonly
   const now = nowOf(ctx)
   const text = rolesText(roles)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff').set({ roles: text, updated_at: now }).where('id', '=', staff.id).execute()
+    await updateStaff(trx, staff.id, { roles: text, updated_at: now })
     await recordAudit(trx, { actor, action: 'staff.roles', recordKind: 'staff', recordId: staff.id, before: { roles: staff.roles }, after: { roles: text } }, now)
   })
   return staffAccountView(await staffById(ctx, id))
@@ -152,7 +152,7 @@ export async function setStaffAccountStatusBy(ctx: AppContext, id: number, statu
   if (status === 'disabled' && isSelf(actor, staff)) throw new ConsoleRefusal(409, STAFF_ADMIN_MESSAGES.ownDisable)
   const now = nowOf(ctx)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff').set({ status, updated_at: now }).where('id', '=', staff.id).execute()
+    await setStaffStatus(trx, staff.id, status, now)
     if (status === 'disabled') await endSessions(trx, staff, now)
     await recordAudit(trx, {
       actor,
@@ -173,7 +173,7 @@ export async function resetStaffPassword(ctx: AppContext, id: number, actor: Act
   const now = nowOf(ctx)
   const hash = await ctx.passwords.hash(password)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff').set({ password_hash: hash, must_change_password: 1, updated_at: now }).where('id', '=', staff.id).execute()
+    await updateStaff(trx, staff.id, { password_hash: hash, must_change_password: 1, updated_at: now })
     await endSessions(trx, staff, now)
     await recordAudit(trx, {
       actor,
@@ -194,9 +194,7 @@ export async function resetStaffTotp(ctx: AppContext, id: number, actor: Actor):
   const totpSecret = newTotpSecret()
   const now = nowOf(ctx)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff')
-      .set({ totp_secret: seal(ctx.settings.consoleSecretKey, totpSecret), totp_last_step: null, updated_at: now })
-      .where('id', '=', staff.id).execute()
+    await updateStaff(trx, staff.id, { totp_secret: seal(ctx.settings.consoleSecretKey, totpSecret), totp_last_step: null, updated_at: now })
     await endSessions(trx, staff, now)
     await recordAudit(trx, {
       actor,
