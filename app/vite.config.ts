@@ -1,11 +1,10 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { join, resolve } from 'node:path'
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
+import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ClientBuildSettings } from '@chenglan/protocol'
+import { precompress } from '../scripts/vite/precompress'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const API_SERVER = 'http://localhost:8080'
@@ -140,49 +139,6 @@ export function chunkLimits(): Plugin {
         const kilobytes = file.code.length / 1000
         if (kilobytes > limit) this.warn(`${file.fileName} is ${kilobytes.toFixed(0)} kB, above its limit of ${limit} kB`)
       }
-    },
-  }
-}
-
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
-/** Smaller files gain nothing worth a second request path. */
-const COMPRESS_MIN_BYTES = 512
-
-function listFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? listFiles(path) : [path]
-  })
-}
-
-/**
- * Writes a brotli and a gzip copy beside each text file of the build (the
- * service worker included), which the server sends to browsers that take them.
- */
-export function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'chenglan:precompress',
-    apply: 'build',
-    configResolved(resolved) {
-      outDir = resolve(resolved.root, resolved.build.outDir)
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const file of listFiles(outDir)) {
-          if (!COMPRESSIBLE.test(file)) continue
-          const source = readFileSync(file)
-          if (source.length < COMPRESS_MIN_BYTES) continue
-          const brotli = brotliCompressSync(source, {
-            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length },
-          })
-          const gzip = gzipSync(source, { level: 9 })
-          if (brotli.length < source.length) writeFileSync(`${file}.br`, brotli)
-          if (gzip.length < source.length) writeFileSync(`${file}.gz`, gzip)
-        }
-      },
     },
   }
 }

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { defineConfig } from 'vite'
-import { precompress } from '../app/vite.config.js'
+import { precompress } from '../scripts/vite/precompress'
 
 const consoleDir = fileURLToPath(new URL('.', import.meta.url))
 const API_SERVER = 'http://localhost:8080'

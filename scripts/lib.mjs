@@ -96,7 +96,7 @@ export async function ensureInstalled() {
   writeFileSync(installStamp, wanted)
 }
 
-const CLIENT_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/pano.html', 'app/pano', 'app/vite.config.ts', 'app/package.json', 'protocol/src', 'package-lock.json'].map((p) => join(root, p))
+const CLIENT_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/pano.html', 'app/pano', 'app/vite.config.ts', 'scripts/vite', 'app/package.json', 'protocol/src', 'package-lock.json'].map((p) => join(root, p))
 
 /** Builds the client into outDir unless the same sources and settings were built there already. */
 export async function buildClient(settings, outDir) {
@@ -118,7 +118,7 @@ export async function buildClient(settings, outDir) {
 }
 
 // the console imports the staff roles from the server and the compression step from the client's build
-const CONSOLE_SOURCES = ['console/src', 'console/public', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'server/src/services/roles.ts', 'app/vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
+const CONSOLE_SOURCES = ['console/src', 'console/public', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'protocol/src', 'scripts/vite', 'package-lock.json'].map((p) => join(root, p))
 
 /** Builds the operator console into outDir unless the same sources were built there already. */
 export async function buildConsole(outDir) {

@@ -1,2 +1,2 @@
-// The staff roles are the server's own list; the console only shows them.
-export { STAFF_ROLES, STAFF_ROLE_TITLES, isStaffRole, type StaffRole } from '../../server/src/services/roles'
+// The staff roles are the protocol package's list, the one the server enforces; the console only shows them.
+export { STAFF_ROLES, STAFF_ROLE_TITLES, isStaffRole, type StaffRole } from '@chenglan/protocol'

@@ -1,4 +1,4 @@
-// The roles of staff accounts. An account may hold several; every console route names the roles it admits.
+// The roles of staff accounts, which the server enforces and the console shows. An account may hold several; every console route names the roles it admits.
 
 export const STAFF_ROLES = ['admin', 'reviewer', 'housing', 'repairs', 'editor', 'statistics'] as const
 
