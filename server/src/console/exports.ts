@@ -21,17 +21,24 @@ export interface ExportRequest<Q> {
   /** the audit trail's action and record kind */
   action: string
   recordKind: string
+  /** the download's name in Chinese (e.g. 合同), beside the ASCII one every browser takes */
+  title?: string
+}
+
+function contentDisposition(fileName: string, title: string | undefined): string {
+  const plain = `attachment; filename="${fileName}"`
+  return title === undefined ? plain : `${plain}; filename*=UTF-8''${encodeURIComponent(`${title}-${fileName.slice(fileName.lastIndexOf('-') + 1)}`)}`
 }
 
 /** Streams the export into the reply; a bad filter is refused before the reply starts. */
 export async function sendExport<Q extends object>(request: ExportRequest<Q>): Promise<FastifyReply> {
-  const { ctx, actor, reply, now, kind, format, query, filters } = request
+  const { ctx, actor, reply, now, kind, format, query, filters, title } = request
   // thrown here, still answered as a JSON refusal
   request.check(query)
   const out = new PassThrough()
   void reply
     .type(EXPORT_CONTENT_TYPES[format])
-    .header('content-disposition', `attachment; filename="${exportFileName(kind, format, now)}"`)
+    .header('content-disposition', contentDisposition(exportFileName(kind, format, now), title))
     .send(out)
   try {
     const { rows } = await exportList(ctx.db, kind, query, format, out)

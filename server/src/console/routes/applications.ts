@@ -1,6 +1,5 @@
 // 申请审核 and 房源分配: the list and its export, the detail, and the decisions, each through the same service
 // as the command line.
-import { PassThrough } from 'node:stream'
 import { Type, type Static } from 'typebox'
 import { findApplicationById } from '../../repositories/applications'
 import { allocateRoom, approveApplication, deleteApplication, rejectApplication, sendBackApplication } from '../../services/applications/review'
@@ -9,8 +8,9 @@ import { statusText as statusTextOf } from '../../services/applications/status'
 import { recordAudit } from '../../services/audit'
 import { applicationDetail, IDENTITY_FIELD, identityPhotos } from '../../services/console/applicationDetail'
 import { ConsoleRefusal } from '../../services/console/session'
-import { applicationList, exportList, listApplications, listRooms, type ApplicationListQuery, type RoomListQuery } from '../../services/lists'
+import { applicationList, listApplications, listRooms, type ApplicationListQuery, type RoomListQuery } from '../../services/lists'
 import type { StaffRole } from '../../services/roles'
+import { sendExport } from '../exports'
 import { consoleRoute, consoleRoutes } from '../route'
 import { refusals } from '../schemas'
 
@@ -190,24 +190,10 @@ export const applicationRoutes = consoleRoutes([
     handler: async ({ ctx, query, actor, reply, now }) => {
       // an export runs newest first whatever the list's sort: only the filters count
       const { format, page: _page, pageSize: _size, sort: _sort, order: _order, ...filters } = query
-      const listQuery = applicationQuery(filters)
-      // a bad filter is refused before a byte is sent
-      applicationList.filter(listQuery)
-      const out = new PassThrough()
-      const day = new Date(now * 1000).toISOString().slice(0, 10)
-      void reply
-        .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', `attachment; filename="applications-${day}.${format}"; filename*=UTF-8''${encodeURIComponent(`申请-${day}.${format}`)}`)
-        .send(out)
-      try {
-        const { rows } = await exportList(ctx.db, 'applications', listQuery, format, out)
-        await recordAudit(ctx.db, { actor, action: 'application.export', recordKind: 'application', recordId: null, after: { format, filters, rows } }, now)
-      } catch (error) {
-        // the reply has started: it ends cut short, which the browser shows as a failed download
-        out.destroy(error as Error)
-        ctx.log.error({ err: error }, 'application export failed')
-      }
-      return reply
+      return sendExport({
+        ctx, actor, reply, now, kind: 'applications', format, query: applicationQuery(filters), check: (q) => applicationList.filter(q),
+        filters, action: 'application.export', recordKind: 'application', title: '申请',
+      })
     },
   }),
   consoleRoute({

@@ -1,11 +1,8 @@
 // 合同, 退租 and 续租: the lists and their exports, the issue of a contract (with its preview), the review of the
 // tenant's photographs, the templates, the asset check and the reviews, each through the same service as the
 // command line.
-import { PassThrough } from 'node:stream'
 import { Type, type Static, type TProperties } from 'typebox'
 import { openAgreementsOfApplications } from '../../repositories/contracts'
-import { recordAudit, type Actor } from '../../services/audit'
-import type { AppContext } from '../../services/context'
 import { parseProgrammeTime } from '../../services/contracts/dates'
 import {
   confirmAgreement,
@@ -24,7 +21,6 @@ import { ConsoleRefusal } from '../../services/console/session'
 import { contractDetail, moveOutDetail, templateItems } from '../../services/console/tenancyDetail'
 import {
   contractList,
-  exportList,
   listApplications,
   listContracts,
   listMoveOuts,
@@ -32,17 +28,14 @@ import {
   moveOutList,
   renewalList,
   type ContractListQuery,
-  type ExportFormat,
-  type ExportKind,
   type TaskListQuery,
 } from '../../services/lists'
-import { EXPORT_CONTENT_TYPES } from '../../services/lists/export'
 import { STATUS as APPLICATION_STATUS } from '../../services/applications/status'
 import type { StaffRole } from '../../services/roles'
+import { sendExport } from '../exports'
 import { consoleRoute, consoleRoutes } from '../route'
 import { refusals } from '../schemas'
 import { readConsoleUpload } from '../upload'
-import type { FastifyReply } from 'fastify'
 
 const HOUSING: readonly StaffRole[] = ['admin', 'housing']
 /** photographs of one asset check */
@@ -232,36 +225,6 @@ const Remark = Type.Object({ remark: Type.Optional(Type.String({ maxLength: 400 
 const RequiredRemark = Type.Object({ remark: Type.String({ maxLength: 400 }) })
 const Moved = Type.Object({ id: Type.Integer(), status: Type.Integer(), statusText: Type.String() })
 
-/**
- * A filtered list as CSV or XLSX, newest first (the list's sort does not apply), recorded in the audit trail
- * with its filters and row count once the last row is out.
- */
-async function sendExport(
-  input: { ctx: AppContext, actor: Actor, reply: FastifyReply, now: number },
-  kind: ExportKind,
-  format: ExportFormat,
-  listQuery: object,
-  filters: object,
-  names: { action: string, recordKind: string, file: string, title: string },
-): Promise<FastifyReply> {
-  const { ctx, actor, reply, now } = input
-  const out = new PassThrough()
-  const day = new Date(now * 1000).toISOString().slice(0, 10)
-  void reply
-    .type(EXPORT_CONTENT_TYPES[format])
-    .header('content-disposition', `attachment; filename="${names.file}-${day}.${format}"; filename*=UTF-8''${encodeURIComponent(`${names.title}-${day}.${format}`)}`)
-    .send(out)
-  try {
-    const { rows } = await exportList(ctx.db, kind, listQuery, format, out)
-    await recordAudit(ctx.db, { actor, action: names.action, recordKind: names.recordKind, recordId: null, after: { format, filters, rows } }, now)
-  } catch (error) {
-    // the reply has started: it ends cut short, which the browser shows as a failed download
-    out.destroy(error as Error)
-    ctx.log.error({ err: error }, `${kind} export failed`)
-  }
-  return reply
-}
-
 const withFormat = <P extends TProperties>(properties: P) => Type.Object({ ...properties, format: Format })
 
 /** A check time as the form sends it: "YYYY-MM-DD HH:mm" on the programme's clock, or Unix seconds; now when empty. */
@@ -294,8 +257,7 @@ export const contractRoutes = consoleRoutes([
       const { format, ...filters } = input.query
       const listQuery = contractQuery(filters)
       // a bad filter is refused before a byte is sent
-      contractList.filter(listQuery)
-      return sendExport(input, 'contracts', format, listQuery, filters, { action: 'contract.export', recordKind: 'contract', file: 'contracts', title: '合同' })
+      return sendExport({ ...input, kind: 'contracts', format, query: listQuery, check: (q) => contractList.filter(q), filters, action: 'contract.export', recordKind: 'contract', title: '合同' })
     },
   }),
   consoleRoute({
@@ -455,8 +417,7 @@ export const contractRoutes = consoleRoutes([
     handler: async (input) => {
       const { format, ...filters } = input.query
       const listQuery = taskQuery(filters)
-      moveOutList.filter(listQuery)
-      return sendExport(input, 'moveOuts', format, listQuery, filters, { action: 'move-out.export', recordKind: 'move-out', file: 'move-outs', title: '退租' })
+      return sendExport({ ...input, kind: 'moveOuts', format, query: listQuery, check: (q) => moveOutList.filter(q), filters, action: 'move-out.export', recordKind: 'move-out', title: '退租' })
     },
   }),
   consoleRoute({
@@ -529,8 +490,7 @@ export const contractRoutes = consoleRoutes([
     handler: async (input) => {
       const { format, ...filters } = input.query
       const listQuery = taskQuery(filters)
-      renewalList.filter(listQuery)
-      return sendExport(input, 'renewals', format, listQuery, filters, { action: 'renewal.export', recordKind: 'renewal', file: 'renewals', title: '续租' })
+      return sendExport({ ...input, kind: 'renewals', format, query: listQuery, check: (q) => renewalList.filter(q), filters, action: 'renewal.export', recordKind: 'renewal', title: '续租' })
     },
   }),
   consoleRoute({
